@@ -1,0 +1,19 @@
+import type { Connection } from '../../platform/connection.ts';
+import { useConnectionState } from '../../platform/server_connection.ts';
+import './connection_screen.css';
+
+const labels = { connecting: 'Connecting…', open: 'Connected', closed: 'Disconnected' } as const;
+
+/** Shows whether the app reaches its server. */
+export function ConnectionScreen({ connection }: { connection: Connection }) {
+  const state = useConnectionState(connection);
+  return (
+    <main className="connection-screen">
+      <h1 className="connection-screen__title">Gravik</h1>
+      <p className={`connection-chip connection-chip--${state}`} role="status" data-state={state}>
+        <span className="connection-chip__dot" aria-hidden="true" />
+        {labels[state]}
+      </p>
+    </main>
+  );
+}

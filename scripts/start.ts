@@ -1,0 +1,4 @@
+import { ensureAppBuilt } from './build_app.ts';
+
+await ensureAppBuilt();
+await import('../server/main.ts');

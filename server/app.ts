@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import type { ServerPlugin } from './plugin.ts';
+import type { Ops } from './session.ts';
+import { SocketServer } from './socket.ts';
+
+export type RunningServer = {
+  app: FastifyInstance;
+  /** The address the server listens on, e.g. http://127.0.0.1:8080 */
+  url: string;
+  close(): Promise<void>;
+};
+
+/** One HTTP port: the built app, the health check, the plugins' routes and the app's WebSocket. */
+export async function startHttp(config: Config, plugins: ServerPlugin[]): Promise<RunningServer> {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: 8 * 1024 * 1024,
+  });
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  for (const plugin of plugins) await plugin.routes?.(app);
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: false });
+    // Unknown paths that are not files are the app's own routes.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.includes('.')) return reply.sendFile('index.html');
+      return reply.code(404).send({ error: 'not found' });
+    });
+  } else {
+    app.log.warn(`no built app in ${config.appDir}; run "npm run build"`);
+  }
+
+  const ops: Ops = {};
+  for (const plugin of plugins) {
+    for (const [name, handler] of Object.entries(plugin.ops ?? {})) {
+      if (ops[name]) throw new Error(`two plugins answer "${name}"`);
+      ops[name] = handler;
+    }
+  }
+  const sockets = new SocketServer(app.server, ops, app.log);
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  return {
+    app,
+    url: `http://${host}:${port}`,
+    async close() {
+      await sockets.close();
+      await app.close();
+      for (const plugin of [...plugins].reverse()) await plugin.close?.();
+    },
+  };
+}

@@ -1,0 +1,4 @@
+import { denyAll } from './rules/index.ts';
+import { runServer } from './run.ts';
+
+await runServer(denyAll, {});

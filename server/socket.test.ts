@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
+import { connectStore, startInProcessServer } from '../e2e/harness.ts';
+import { FieldTransform, type DocumentSnapshot } from '../app/platform/document_store/port.ts';
+import { Rules } from './rules/index.ts';
+
+const open = { read: () => ({ allow: true as const }), write: () => true };
+let server: Awaited<ReturnType<typeof startInProcessServer>>;
+beforeAll(async () => {
+  server = await startInProcessServer({ rules: new Rules({ cases: open }) });
+});
+afterAll(() => server.close());
+
+/** A raw client that sends whatever it is told and collects what comes back. */
+async function rawClient() {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + SOCKET_PATH);
+  const replies: Array<{ id: number; result?: unknown; error?: { code: string } }> = [];
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    if (message.type === 'reply') replies.push(message);
+  });
+  let closeCode: number | undefined;
+  ws.on('close', (code) => (closeCode = code));
+  await new Promise((resolve) => ws.once('open', resolve));
+  return {
+    ws,
+    replies,
+    closeCode: () => closeCode,
+    send: (message: unknown) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
+    async reply(id: number) {
+      await expect.poll(() => replies.find((r) => r.id === id), { timeout: 5000 }).toBeDefined();
+      return replies.find((r) => r.id === id)!;
+    },
+  };
+}
+
+describe('hostile input', () => {
+  it.each([
+    ['not JSON', '{"id": 1, "op": "get", ', 0],
+    ['no id', { op: 'get', path: 'cases/a' }, 0],
+    ['unknown op', { id: 3, op: 'explode' }, 3],
+    ['extra keys', { id: 4, op: 'get', path: 'cases/a', sneaky: true }, 4],
+    ['a path that climbs', { id: 5, op: 'get', path: 'cases/../users' }, 5],
+    ['an empty segment', { id: 6, op: 'set', path: 'cases//a', data: {} }, 6],
+    ['a collection where a document belongs', { id: 7, op: 'get', path: 'cases' }, 7],
+    ['an integer that is not one', { id: 8, op: 'set', path: 'cases/a', data: { n: { i: '12abc' } } }, 8],
+    [
+      'an integer beyond 64 bits',
+      { id: 9, op: 'set', path: 'cases/a', data: { n: { i: '9223372036854775808' } } },
+      9,
+    ],
+    ['an untagged value', { id: 10, op: 'set', path: 'cases/a', data: { n: 5 } }, 10],
+    ['a limit of zero', { id: 11, op: 'query', query: { collection: 'cases', limit: 0 } }, 11],
+    ['deep nesting', `${'['.repeat(100_000)}${']'.repeat(100_000)}`, 0],
+  ])('%s gets invalid-argument and the connection stays', async (_name, message, id) => {
+    const client = await rawClient();
+    client.send(message);
+    expect((await client.reply(id)).error?.code).toBe('invalid-argument');
+    client.send({ id: 99, op: 'get', path: 'cases/none' });
+    expect((await client.reply(99)).result).toEqual({ id: 'none', exists: false });
+    client.ws.close();
+  });
+
+  it('refuses a document over 1 MiB, and closes a socket that sends a frame over the bound', async () => {
+    const client = await rawClient();
+    client.send({
+      id: 1,
+      op: 'set',
+      path: 'cases/big',
+      data: { blob: { s: 'x'.repeat(LIMITS.maxDocumentBytes) } },
+    });
+    expect((await client.reply(1)).error?.code).toBe('invalid-argument');
+    client.send('x'.repeat(LIMITS.maxMessageBytes + 1));
+    await expect.poll(client.closeCode).toBe(1009);
+  });
+
+  it('refuses a collection without a rule', async () => {
+    const client = await rawClient();
+    client.send({ id: 1, op: 'get', path: 'secrets/a' });
+    client.send({ id: 2, op: 'set', path: 'secrets/a', data: {} });
+    client.send({ id: 3, op: 'listen', target: { query: { collection: 'secrets' } } });
+    for (const id of [1, 2, 3]) expect((await client.reply(id)).error?.code).toBe('permission-denied');
+    client.ws.close();
+  });
+
+  it('throttles a flooding client while a neighbour is served', async () => {
+    const flooder = await rawClient();
+    const neighbour = await rawClient();
+    const flood = 3 * LIMITS.requestBurst;
+    for (let id = 1; id <= flood; id++) flooder.send({ id, op: 'get', path: 'cases/x' });
+    neighbour.send({ id: 1, op: 'get', path: 'cases/x' });
+    expect((await neighbour.reply(1)).result).toBeDefined();
+    await expect.poll(() => flooder.replies.length, { timeout: 10_000 }).toBe(flood);
+    const throttled = flooder.replies.filter((reply) => reply.error?.code === 'resource-exhausted');
+    expect(throttled.length).toBeGreaterThan(flood / 2);
+    flooder.ws.close();
+    neighbour.ws.close();
+  });
+});
+
+describe('reconnection', () => {
+  it('resumes live subscriptions with fresh snapshots, and fails the write in flight', async () => {
+    const watcher = connectStore(server.url);
+    const writer = connectStore(server.url);
+    const ref = watcher.store.doc('cases/live');
+    await ref.set({ n: 0n });
+    const seen: DocumentSnapshot[] = [];
+    const querySeen: number[] = [];
+    ref.snapshots().subscribe((snapshot) => seen.push(snapshot));
+    watcher.store
+      .collection('cases')
+      .where('n', '==', 5n)
+      .snapshots()
+      .subscribe((s) => querySeen.push(s.size));
+    await expect.poll(() => seen.length).toBe(1);
+    await expect.poll(() => querySeen.length).toBe(1);
+
+    const inFlight = ref.update({ n: FieldTransform.increment(1n) });
+    watcher.connection.dropForTest();
+    await expect(inFlight).rejects.toMatchObject({ code: 'unavailable' });
+    // While this client is away, someone else changes what it watches.
+    await writer.store.doc('cases/live').set({ n: 5n });
+
+    await expect.poll(() => seen.at(-1)?.get('n')).toBe(5n);
+    await expect.poll(() => querySeen.at(-1)).toBe(1);
+    // The failed write was not retried behind the caller's back.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await ref.get()).get('n')).toBe(5n);
+    watcher.connection.close();
+    writer.connection.close();
+  });
+});

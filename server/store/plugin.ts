@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FunctionTable } from '../functions/types.ts';
+import type { ServerPlugin } from '../plugin.ts';
+import type { Rules } from '../rules/index.ts';
+import { Engine } from './engine.ts';
+import { storeOps } from './ops.ts';
+import { SqlitePersistence } from './sqlite.ts';
+
+export const DATABASE_FILE = 'gravik.sqlite';
+
+/** Opens the database in the data directory; the plugin answers the store requests and closes it last. */
+export function openStore(dataDir: string): {
+  engine: Engine;
+  plugin(rules: Rules, functions: FunctionTable): ServerPlugin;
+} {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
+  const engine = new Engine(persistence);
+  return {
+    engine,
+    plugin: (rules, functions) => ({
+      ops: storeOps(engine, rules, functions),
+      close() {
+        engine.close();
+        persistence.close();
+      },
+    }),
+  };
+}
