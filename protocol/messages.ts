@@ -33,9 +33,6 @@ export const LIMITS = {
   maxMessageBytes: 4 * 1024 * 1024,
   /** A stored document, measured in its stored encoding. */
   maxDocumentBytes: 1024 * 1024,
-  /** Requests per second a connection may sustain, and the burst it may spend at once. */
-  requestsPerSecond: 200,
-  requestBurst: 400,
   /** Live subscriptions per connection. */
   maxStreams: 500,
   /** Unsent bytes queued for a connection before it counts as stuck and is closed. */

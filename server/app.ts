@@ -40,7 +40,12 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
       ops[name] = handler;
     }
   }
-  const sockets = new SocketServer(app.server, ops, app.log);
+  const sockets = new SocketServer(
+    app.server,
+    ops,
+    { perSecond: config.requestsPerSecond, burst: 2 * config.requestsPerSecond },
+    app.log,
+  );
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

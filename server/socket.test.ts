@@ -4,6 +4,7 @@ import { LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
 import { connectStore, startInProcessServer } from '../e2e/harness.ts';
 import { FieldTransform, type DocumentSnapshot } from '../app/platform/document_store/port.ts';
 import { Rules } from './rules/index.ts';
+import { readConfig } from './config.ts';
 
 const open = { read: () => ({ allow: true as const }), write: () => true };
 let server: Awaited<ReturnType<typeof startInProcessServer>>;
@@ -87,7 +88,7 @@ describe('hostile input', () => {
   it('throttles a flooding client while a neighbour is served', async () => {
     const flooder = await rawClient();
     const neighbour = await rawClient();
-    const flood = 3 * LIMITS.requestBurst;
+    const flood = 3 * 2 * readConfig({}).requestsPerSecond;
     for (let id = 1; id <= flood; id++) flooder.send({ id, op: 'get', path: 'cases/x' });
     neighbour.send({ id: 1, op: 'get', path: 'cases/x' });
     expect((await neighbour.reply(1)).result).toBeDefined();

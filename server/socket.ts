@@ -5,6 +5,9 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { LIMITS, ProtocolError, SOCKET_PATH, envelopeSchema, type ErrorCode } from '../protocol/messages.ts';
 import type { Identity, Ops, Session } from './session.ts';
 
+/** Requests per second a connection may sustain, and how many it may spend at once. */
+export type RateLimit = { perSecond: number; burst: number };
+
 type Logger = { warn(context: object, message: string): void; error(context: object, message: string): void };
 
 /**
@@ -18,6 +21,7 @@ export class SocketServer {
   constructor(
     httpServer: Server,
     private readonly ops: Ops,
+    private readonly rate: RateLimit,
     private readonly log: Logger,
   ) {
     this.wss = new WebSocketServer({
@@ -59,7 +63,7 @@ export class SocketServer {
   }
 
   private accept(ws: WebSocket): void {
-    const session = new SocketSession(ws, this.log);
+    const session = new SocketSession(ws, this.rate, this.log);
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => this.receive(session, data, isBinary));
     ws.on('close', () => {
@@ -124,13 +128,16 @@ class SocketSession implements Session {
   readonly id = randomUUID();
   identity: Identity | null = null;
   private readonly closeListeners: Array<() => void> = [];
-  private tokens: number = LIMITS.requestBurst;
+  private tokens: number;
   private refilledAt = Date.now();
 
   constructor(
     readonly socket: WebSocket,
+    private readonly rate: RateLimit,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.tokens = rate.burst;
+  }
 
   push(topic: string, payload: unknown): void {
     this.sendText(JSON.stringify({ type: 'push', topic, payload }));
@@ -170,10 +177,7 @@ class SocketSession implements Session {
   /** A token bucket: a burst may be spent at once, then requests come at the sustained rate. */
   takeToken(): boolean {
     const now = Date.now();
-    this.tokens = Math.min(
-      LIMITS.requestBurst,
-      this.tokens + ((now - this.refilledAt) / 1000) * LIMITS.requestsPerSecond,
-    );
+    this.tokens = Math.min(this.rate.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.rate.perSecond);
     this.refilledAt = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;

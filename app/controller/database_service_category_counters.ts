@@ -1,0 +1,35 @@
+import { Category } from '../model/category/category.ts';
+import { countedCategory } from '../model/category/category_catalogue.ts';
+import {
+  FieldTransform,
+  type DocumentReference,
+  type DocumentStore,
+} from '../platform/document_store/port.ts';
+
+/** The viewers per category in "information/counter"; one object serves one show for its whole life. */
+export class DatabaseServiceCategoryCounters {
+  private readonly counters: DocumentReference;
+  /** The audience this object last added to its category. */
+  lastCounter = 0;
+
+  constructor(store: DocumentStore) {
+    this.counters = store.doc('information/counter');
+  }
+
+  /**
+   * While the show runs (`add`), its latest audience replaces its previous contribution; at its end
+   * the contribution is taken back (`count` is then ignored). A show without category counts under
+   * "About everything". The change is a server-side increment, so authors of one category writing
+   * at once do not lose each other's counts.
+   */
+  async makeCategoryCounter(category: number, count: number, add: boolean): Promise<void> {
+    const key = String(countedCategory(category));
+    const change = add ? count - this.lastCounter : -this.lastCounter;
+    if (add) this.lastCounter = count;
+    await this.counters.update({ [key]: FieldTransform.increment(BigInt(change)) });
+  }
+
+  async futureCategoryCounters(): Promise<Category> {
+    return Category.fromMap((await this.counters.get()).data());
+  }
+}

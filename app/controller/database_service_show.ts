@@ -1,0 +1,172 @@
+import { ABOUT_EVERYTHING } from '../model/category/category_catalogue.ts';
+import type { User } from '../model/firebase/user.ts';
+import { Comment } from '../model/videos/comment.ts';
+import { Video } from '../model/videos/video.ts';
+import {
+  FieldTransform,
+  StoreError,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type WriteFields,
+} from '../platform/document_store/port.ts';
+import type { Stream } from '../platform/stream.ts';
+
+/** The newest comments a show lists. */
+const COMMENT_LIST_LIMIT = 100;
+
+/**
+ * Read, compute, write only if the document is unchanged since the read, and start over from a
+ * fresh read when it changed: a read-then-write that cannot lose a concurrent one. `change` gives
+ * undefined to write nothing. A missing document fails the update with `not-found`.
+ */
+async function updateFromCurrent(
+  ref: DocumentReference,
+  change: (current: DocumentSnapshot) => WriteFields | undefined,
+): Promise<void> {
+  for (;;) {
+    const current = await ref.get();
+    const data = change(current);
+    if (data === undefined) return;
+    try {
+      await ref.update(data, { ifUpdateTime: current.updateTime ?? 0 });
+      return;
+    } catch (error) {
+      if (!(error instanceof StoreError && error.code === 'failed-precondition')) throw error;
+    }
+  }
+}
+
+/** A write nobody waits for: its failure goes to the debug log instead of vanishing unhandled. */
+function inBackground(write: Promise<unknown>, what: string): void {
+  write.catch((error: unknown) => console.debug(`background write failed: ${what}`, error));
+}
+
+/** Shows ("videos") and their comments, and the author's "currentCounter". */
+export class DatabaseServiceShow {
+  constructor(private readonly store: DocumentStore) {}
+
+  /** Resets the author's "currentCounter" first; a missing user document means no show is created. */
+  async addShow(video: Video): Promise<void> {
+    console.debug('Добавлен стрим: ' + video.videoId);
+    await this.user(video.authorId).update({ currentCounter: 0n });
+    const timestamp = BigInt(video.timestamp);
+    await this.show(video.videoId).set({
+      videoId: video.videoId,
+      authorId: video.authorId,
+      category: BigInt(video.category),
+      channelName: video.channelName ?? null,
+      counter: BigInt(video.counter),
+      nick: video.nick,
+      photoUrl: video.photoUrl,
+      timestamp,
+      lastTimeStamp: timestamp,
+    });
+  }
+
+  /** "About everything" lists every show, those without a category included. */
+  streamVideos(category: number): Stream<Video[]> {
+    const videos = this.store.collection('videos');
+    const query = category === ABOUT_EVERYTHING ? videos : videos.where('category', '==', BigInt(category));
+    return query.snapshots().map((snapshot) => snapshot.docs.map((doc) => Video.fromMap(doc)));
+  }
+
+  /** A deleted show arrives as a record of defaults. */
+  streamVideo(id: string): Stream<Video> {
+    return this.show(id)
+      .snapshots()
+      .map((snapshot) => Video.fromMap(snapshot));
+  }
+
+  async setCounter(id: string, authorId: string, count: number): Promise<void> {
+    inBackground(this.show(id).update({ counter: BigInt(count) }), 'show counter');
+    await this.user(authorId).update({ currentCounter: BigInt(count) });
+  }
+
+  async updateLastTimeStamp(id: string): Promise<void> {
+    await this.show(id).update({ lastTimeStamp: BigInt(Date.now()) });
+  }
+
+  /** One like more, or one fewer when taken back; the count may go below 0. */
+  async makeLike(id: string, like: boolean): Promise<void> {
+    await this.show(id).update({ likes: FieldTransform.increment(like ? 1n : -1n) });
+  }
+
+  /** The text is stored as given; the caller enforces its limits. */
+  async addComment(user: User, text: string, id: string): Promise<void> {
+    await this.comments(id).add({
+      // Decimal text, so the list orders by comparing texts.
+      timestamp: String(Date.now()),
+      userComment: text,
+      userId: user.id ?? null,
+      userPhototUrl: user.imageUrl,
+    });
+  }
+
+  /** The newest 100, newest first. */
+  streamComments(id: string): Stream<Comment[]> {
+    return this.comments(id)
+      .orderBy('timestamp', 'desc')
+      .limit(COMMENT_LIST_LIMIT)
+      .snapshots()
+      .map((snapshot) => snapshot.docs.map((doc) => Comment.fromFirestore(doc)));
+  }
+
+  /**
+   * Deletes the show and, alongside, every comment it has (the read is not limited). Safe to call
+   * again for a show that is gone.
+   */
+  async deleteShow(id: string): Promise<void> {
+    inBackground(
+      this.comments(id)
+        .get()
+        .then((snapshot) => {
+          for (const doc of snapshot.docs) inBackground(doc.ref.delete(), 'comment deletion');
+        }),
+      'reading the comments to delete',
+    );
+    await this.show(id).delete();
+  }
+
+  /** A viewer asks to stream with the author; replaces another viewer's pending request, never a pairing. */
+  async requestToPair(id: string, userId: string, nick: string): Promise<void> {
+    await updateFromCurrent(this.show(id), (show) =>
+      show.get('isPaired') !== true && show.get('pairUserId') !== userId
+        ? { pairUserId: userId, pairUserNick: nick }
+        : undefined,
+    );
+  }
+
+  /**
+   * The author's answer to a request, or the end of a pairing. Declining (or ending) clears the
+   * pending user unless one is given; accepting a show that is already paired writes nothing.
+   */
+  async rulingToPair(
+    videoId: string,
+    agree: boolean,
+    { pairUserId, pairUserNick }: { pairUserId?: string; pairUserNick?: string } = {},
+  ): Promise<void> {
+    const show = this.show(videoId);
+    if (!agree) {
+      await show.update({ isPaired: false, pairUserId: pairUserId ?? null });
+      return;
+    }
+    await updateFromCurrent(show, (current) =>
+      current.get('isPaired') !== true
+        ? { pairUserId: pairUserId ?? null, isPaired: true, pairUserNick: pairUserNick ?? null }
+        : undefined,
+    );
+  }
+
+  private show(id: string): DocumentReference {
+    return this.store.collection('videos').doc(id);
+  }
+
+  private comments(id: string) {
+    return this.show(id).collection('comments');
+  }
+
+  private user(id: string): DocumentReference {
+    return this.store.collection('users').doc(id);
+  }
+}

@@ -1,0 +1,67 @@
+import { MessageLookup, plural } from './message_lookup.ts';
+import type { Messages } from './messages_en.ts';
+
+export const messages: Messages = {
+  BICCardForm: '+7 (999) 999-99-99',
+  authorization: 'Авторизация',
+  available: 'Свободен',
+  balance: 'Баланс',
+  cancel: 'Отмена',
+  category: 'Категория',
+  categoryAboutEverything: 'Обо всём',
+  categoryAcquaintance: 'Знакомство',
+  categoryAnimals: 'Животные',
+  categoryAutoReview: 'Автообзор',
+  categoryBeauty: 'Красота',
+  categoryBusiness: 'Бизнес',
+  categoryChallenge: 'Челлендж',
+  categoryCharity: 'Блоготворительность',
+  categoryCooking: 'Готовка',
+  categoryDancing: 'Танцы',
+  categoryEducation: 'Обучение',
+  categoryEntertainment: 'Развлечение',
+  categoryFashion: 'Мода',
+  categoryGames: 'Игры',
+  categoryHealth: 'Здоровье',
+  categoryHistory: 'История',
+  categoryLifehacks: 'Лайфхаки',
+  categoryLove: 'Любовь',
+  categoryMusic: 'Музыка',
+  categoryNews: 'Новости',
+  categoryNutrition: 'Питание',
+  categoryQuests: 'Квесты',
+  categorySport: 'Спорт',
+  categoryTheProperty: 'Недвижимость',
+  // The fourth letter is a Latin "e": the text is kept exactly as the catalogue fixes it.
+  categoryTravels: 'Пут\u0065шествия',
+  comment: 'Комментарий',
+  completeTheGravik: 'Завершить гравик?',
+  // The count is written into every form: the "one" category also covers 21, 31, ...
+  dateFormatterDay: (howMany: number) =>
+    plural(howMany, { one: `${howMany} день назад`, two: '2 дня назад', other: `${howMany} дней назад` }),
+  exit: 'Выйти',
+  gravik: 'Гравик',
+  myBalance: 'Мой баланс',
+  myshowStartMessage: 'Отлично! Тут будут отображаться комментарии. За каждый начисляется 30 гравиков',
+  nameAndSurNameCardForm: 'Имя владельца карты',
+  numberCardForm: '4279 1234 5678 9012',
+  paymentReady: 'Выплата оформлена!',
+  perfectly: 'Прекрасно',
+  rating: 'Рейтинг',
+  ready: 'Готово',
+  subscribers: 'Подписчики',
+  subscriptions: 'Подписки',
+  tellAboutYourself: 'Расскажи о себе в 50 символов 🙌',
+  watch: 'Следить',
+  watching: 'Слежу',
+  withdraw: 'Вывести',
+  withdrawDescription: (paymentPerComment: string | number) =>
+    'За каждый новый комментарий в твоём гравике мы делимся прибылью, которую можно выводить прямо на карту\n\n' +
+    `Выплата происходит раз в неделю автоматически, а каждый новый комментарий равнозначен ${paymentPerComment}`,
+  withoutBio: 'Кажется, тут скоро появится описание 🙌',
+  withoutGraviks: 'Каждый день с гравиком!',
+  withoutGraviksUser: (username: string) => `${username} без гравика`,
+  yes: 'Да',
+};
+
+export const messageLookup = new MessageLookup('ru', messages);

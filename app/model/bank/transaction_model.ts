@@ -1,0 +1,23 @@
+import { FieldReader } from '../fields.ts';
+import type { Fields } from '../../platform/document_store/port.ts';
+
+/** A withdrawal request: "information/bank/transactions/{id}". */
+export class TransactionModel {
+  constructor(
+    readonly amount: number,
+    /** When the request was made. */
+    readonly timestamp: Date,
+    /** Set outside the app once the payout is approved. */
+    readonly approve: boolean,
+  ) {}
+
+  /** The app always writes "timestamp"; a document without one reads as made at the epoch. */
+  static fromMap(fields: Fields | undefined): TransactionModel {
+    const f = new FieldReader(fields);
+    return new TransactionModel(
+      f.number('amount') ?? 0,
+      f.timestamp('timestamp') ?? new Date(0),
+      f.boolean('approve') ?? false,
+    );
+  }
+}

@@ -1,0 +1,91 @@
+import { defaultAvatarUrl } from '../config.ts';
+import { FieldReader } from '../fields.ts';
+import type { Fields } from '../../platform/document_store/port.ts';
+
+export type UserFields = {
+  id: string | undefined;
+  username: string;
+  email: string | undefined;
+  bio: string | undefined;
+  imageUrl: string;
+  verified: boolean;
+  currentCounter: number;
+  /** Exact beyond 2^53: a 16-digit card number. */
+  numberOfCard: bigint | undefined;
+  nameAndSurname: string | undefined;
+  numberOfPhone: bigint | undefined;
+  balance: number;
+  followers: readonly string[];
+  following: readonly string[];
+  rating: number;
+};
+
+/** The signed-in user's own document "users/{uid}". */
+export class User implements UserFields {
+  readonly id: string | undefined;
+  readonly username: string;
+  readonly email: string | undefined;
+  readonly bio: string | undefined;
+  readonly imageUrl: string;
+  readonly verified: boolean;
+  /** The audience of the user's own show as last reported. */
+  readonly currentCounter: number;
+  readonly numberOfCard: bigint | undefined;
+  readonly nameAndSurname: string | undefined;
+  readonly numberOfPhone: bigint | undefined;
+  /** Earnings not yet withdrawn, in dollars. */
+  readonly balance: number;
+  readonly followers: readonly string[];
+  readonly following: readonly string[];
+  readonly rating: number;
+
+  constructor(fields: Partial<UserFields> = {}) {
+    this.id = fields.id;
+    this.username = fields.username ?? 'username';
+    this.email = fields.email;
+    this.bio = fields.bio;
+    this.imageUrl = fields.imageUrl ?? defaultAvatarUrl;
+    this.verified = fields.verified ?? false;
+    this.currentCounter = fields.currentCounter ?? 0;
+    this.numberOfCard = fields.numberOfCard;
+    this.nameAndSurname = fields.nameAndSurname;
+    this.numberOfPhone = fields.numberOfPhone;
+    this.balance = fields.balance ?? 0;
+    this.followers = fields.followers ?? [];
+    this.following = fields.following ?? [];
+    this.rating = fields.rating ?? 4.5;
+  }
+
+  /** The record that stands in before the first snapshot of the account's document. */
+  static empty(): User {
+    return new User({ id: '' });
+  }
+
+  static fromMap(fields: Fields | undefined): User {
+    const f = new FieldReader(fields);
+    return new User({
+      id: f.text('id'),
+      username: f.text('username'),
+      email: f.text('email') ?? '',
+      bio: f.text('bio'),
+      imageUrl: f.text('imageUrl'),
+      verified: f.boolean('verified'),
+      currentCounter: f.integer('currentCounter'),
+      numberOfCard: f.bigInteger('numberOfCard'),
+      nameAndSurname: f.text('nameAndSurname'),
+      numberOfPhone: f.bigInteger('numberOfPhone'),
+      balance: f.number('balance'),
+      followers: f.textList('followers'),
+      following: f.textList('following'),
+      rating: f.number('rating'),
+    });
+  }
+
+  get followersCount(): number {
+    return this.followers.length;
+  }
+
+  get followingCount(): number {
+    return this.following.length;
+  }
+}

@@ -1,0 +1,77 @@
+import { ABOUT_EVERYTHING } from '../category/category_catalogue.ts';
+import { defaultAvatarUrl } from '../config.ts';
+import { FieldReader } from '../fields.ts';
+import type { DocumentSnapshot } from '../../platform/document_store/port.ts';
+
+export type VideoFields = {
+  videoId: string;
+  authorId: string;
+  photoUrl: string;
+  nick: string;
+  channelName: string | undefined;
+  category: number;
+  likes: number;
+  counter: number;
+  timestamp: number;
+  lastTimeStamp: number;
+  isPaired: boolean;
+  pairUserId: string;
+  pairUserNick: string;
+};
+
+/** A live show: the document "videos/{channel name}". */
+export class Video implements VideoFields {
+  readonly videoId: string;
+  readonly authorId: string;
+  readonly photoUrl: string;
+  readonly nick: string;
+  readonly channelName: string | undefined;
+  /** Index into the category catalogue; -1 when the author chose none. */
+  readonly category: number;
+  readonly likes: number;
+  /** The channel's audience as the author last reported it. */
+  readonly counter: number;
+  /** Milliseconds since the epoch. */
+  readonly timestamp: number;
+  /** The author's heartbeat; 0 when none is known. */
+  readonly lastTimeStamp: number;
+  readonly isPaired: boolean;
+  readonly pairUserId: string;
+  readonly pairUserNick: string;
+
+  constructor(fields: Partial<VideoFields> = {}) {
+    this.videoId = fields.videoId ?? '';
+    this.authorId = fields.authorId ?? '';
+    this.photoUrl = fields.photoUrl ?? defaultAvatarUrl;
+    this.nick = fields.nick ?? 'username';
+    this.channelName = fields.channelName;
+    this.category = fields.category ?? ABOUT_EVERYTHING;
+    this.likes = fields.likes ?? 0;
+    this.counter = fields.counter ?? 0;
+    this.timestamp = fields.timestamp ?? 1596101637502;
+    this.lastTimeStamp = fields.lastTimeStamp ?? 0;
+    this.isPaired = fields.isPaired ?? false;
+    this.pairUserId = fields.pairUserId ?? '';
+    this.pairUserNick = fields.pairUserNick ?? '';
+  }
+
+  /** A deleted show gives a record of defaults. */
+  static fromMap(snapshot: DocumentSnapshot): Video {
+    const f = new FieldReader(snapshot.data());
+    return new Video({
+      videoId: f.text('videoId'),
+      authorId: f.text('authorId'),
+      photoUrl: f.text('photoUrl'),
+      nick: f.text('nick'),
+      channelName: f.text('channelName'),
+      category: f.integer('category'),
+      likes: f.integer('likes'),
+      counter: f.integer('counter'),
+      timestamp: f.integer('timestamp'),
+      lastTimeStamp: f.integer('lastTimeStamp'),
+      isPaired: f.boolean('isPaired'),
+      pairUserId: f.text('pairUserId'),
+      pairUserNick: f.text('pairUserNick'),
+    });
+  }
+}
