@@ -1,7 +1,12 @@
 // The baseline: a bare ws server that relays a writer's bytes to every listener, nothing else.
 import { WebSocketServer, type WebSocket } from 'ws';
 
-const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false, maxPayload: 4 << 20 });
+const wss = new WebSocketServer({
+  port: 0,
+  host: '127.0.0.1',
+  perMessageDeflate: false,
+  maxPayload: 4 << 20,
+});
 const listeners = new Set<WebSocket>();
 wss.on('connection', (ws) => {
   ws.on('message', (data: Buffer) => {

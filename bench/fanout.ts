@@ -16,8 +16,9 @@ const WORKERS = Math.max(2, Math.min(8, os.cpus().length - 2));
 type Result = { p50: number; p99: number; writesPerSecond: number };
 
 async function measure(url: string, target: Target, listenerCount: number): Promise<Result> {
-  const shares = Array.from({ length: WORKERS }, (_, i) =>
-    Math.floor(listenerCount / WORKERS) + (i < listenerCount % WORKERS ? 1 : 0),
+  const shares = Array.from(
+    { length: WORKERS },
+    (_, i) => Math.floor(listenerCount / WORKERS) + (i < listenerCount % WORKERS ? 1 : 0),
   ).filter((share) => share > 0);
   // Per write number: how many workers have seen it at all their listeners, and when the last did.
   const reports = new Map<number, { workers: number; at: number }>();
@@ -27,10 +28,13 @@ async function measure(url: string, target: Target, listenerCount: number): Prom
   const workers = shares.map((count) => {
     // Workers do not inherit the TypeScript loader; register it before loading the listener module.
     const module = JSON.stringify(new URL('./fanout_listeners.ts', import.meta.url).href);
-    const worker = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${module}); })`, {
-      eval: true,
-      workerData: { url, target, count },
-    });
+    const worker = new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${module}); })`,
+      {
+        eval: true,
+        workerData: { url, target, count },
+      },
+    );
     worker.on('message', (message: { seq?: number; at?: number; connected?: true; ready?: true }) => {
       if (message.connected) connected++;
       if (message.ready) ready++;
@@ -95,7 +99,8 @@ async function measure(url: string, target: Target, listenerCount: number): Prom
   await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
   latencies.sort((a, b) => a - b);
   // A snapshot can reach everyone before the writer reads its own acknowledgement: that counts as 0.
-  const at = (q: number) => Math.max(0, latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!);
+  const at = (q: number) =>
+    Math.max(0, latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!);
   return { p50: at(0.5), p99: at(0.99), writesPerSecond };
 }
 
@@ -139,7 +144,16 @@ for (const size of SIZES) {
 await gravikServer.stop();
 bareServer.stop();
 
-const header = ['listeners', 'p50 ms', 'p99 ms', 'bare p50 ms', 'bare p99 ms', 'writes/s', 'bare writes/s', 'ratio'];
+const header = [
+  'listeners',
+  'p50 ms',
+  'p99 ms',
+  'bare p50 ms',
+  'bare p99 ms',
+  'writes/s',
+  'bare writes/s',
+  'ratio',
+];
 console.log(`| ${header.join(' | ')} |`);
 console.log(`|${header.map(() => '---').join('|')}|`);
 for (const row of rows) console.log(`| ${row.join(' | ')} |`);

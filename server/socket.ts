@@ -177,7 +177,10 @@ class SocketSession implements Session {
   /** A token bucket: a burst may be spent at once, then requests come at the sustained rate. */
   takeToken(): boolean {
     const now = Date.now();
-    this.tokens = Math.min(this.rate.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.rate.perSecond);
+    this.tokens = Math.min(
+      this.rate.burst,
+      this.tokens + ((now - this.refilledAt) / 1000) * this.rate.perSecond,
+    );
     this.refilledAt = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;
