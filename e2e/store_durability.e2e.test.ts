@@ -7,7 +7,10 @@ afterEach(async () => {
 });
 
 it('keeps every acknowledged write when the server is killed', async () => {
-  server = await startServerProcess({ entry: 'e2e/fixtures/open_server.ts' });
+  server = await startServerProcess({
+    entry: 'e2e/fixtures/open_server.ts',
+    env: { GRAVIK_REQUESTS_PER_SECOND: '100000' },
+  });
   const { store, connection } = connectStore(server.url);
   const acknowledged: string[] = [];
   // Writers keep going while the process dies; whatever was acknowledged must be there afterwards.
@@ -25,7 +28,7 @@ it('keeps every acknowledged write when the server is killed', async () => {
       acknowledged.push(id);
     }
   });
-  await expect.poll(() => acknowledged.length).toBeGreaterThan(300);
+  await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(300);
   await server.kill();
   await Promise.all(writers);
   const count = acknowledged.length;
