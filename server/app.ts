@@ -19,6 +19,7 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: 8 * 1024 * 1024,
+    disableRequestLogging: true,
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
   for (const plugin of plugins) await plugin.routes?.(app);
