@@ -1,31 +1,11 @@
 import { z } from 'zod';
-import { storedValueSchema, wireWriteFieldsSchema, type WireFields, type WireValue } from './values.ts';
+import { storedValueSchema, wireWriteFieldsSchema } from './value_schemas.ts';
+import type { WireFields, WireValue } from './values.ts';
 
-/** Stable error codes; `unavailable` is only ever produced by the client, when the connection is gone. */
-export const ERROR_CODES = [
-  'invalid-argument',
-  'permission-denied',
-  'not-found',
-  'unauthenticated',
-  'resource-exhausted',
-  'failed-precondition',
-  'internal',
-  'unavailable',
-] as const;
-export type ErrorCode = (typeof ERROR_CODES)[number];
+export { ERROR_CODES, ProtocolError, type ErrorCode } from './errors.ts';
+import type { ErrorCode } from './errors.ts';
 
-export class ProtocolError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ProtocolError';
-  }
-}
-
-/** The WebSocket endpoint of the app. */
-export const SOCKET_PATH = '/ws';
+export { SOCKET_PATH } from './socket.ts';
 
 // Bounds on what one client may send; each protects the process from one kind of abuse.
 export const LIMITS = {

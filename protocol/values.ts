@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 /**
  * A stored field value. Integers are `bigint` so that 64-bit values (card numbers) stay exact;
  * a JS `number` is always a double, even when it holds a whole number.
@@ -68,36 +66,10 @@ export type WireValue =
 
 export type WireFields = { [key: string]: WireValue };
 
-const int64Text = z.string().refine((text) => {
-  if (!/^-?(0|[1-9][0-9]{0,18})$/.test(text)) return false;
-  const n = BigInt(text);
-  return n >= INT64_MIN && n <= INT64_MAX;
-}, 'not a 64-bit integer');
-const finite = z.number().refine(Number.isFinite, 'numbers must be finite');
-
-export const storedValueSchema = z.union([
-  z.null(),
-  z.strictObject({ s: z.string() }),
-  z.strictObject({ i: int64Text }),
-  z.strictObject({ d: finite }),
-  z.strictObject({ b: z.boolean() }),
-  z.strictObject({ a: z.array(z.string()) }),
-  z.strictObject({ t: z.number().int().min(-8.64e15).max(8.64e15) }),
-]);
-const transformSchema = z.union([
-  z.strictObject({ inc: z.union([z.strictObject({ i: int64Text }), z.strictObject({ d: finite })]) }),
-  z.strictObject({ union: z.array(z.string()) }),
-  z.strictObject({ remove: z.array(z.string()) }),
-]);
-
-export const fieldKeySchema = z
-  .string()
-  .min(1)
-  .max(1500)
-  .refine((key) => !key.startsWith('__'), 'keys beginning with "__" are reserved');
-
-export const wireFieldsSchema = z.record(fieldKeySchema, storedValueSchema);
-export const wireWriteFieldsSchema = z.record(fieldKeySchema, z.union([storedValueSchema, transformSchema]));
+/** Field keys: non-empty, bounded, and not in the reserved "__" namespace. */
+export function isFieldKey(key: string): boolean {
+  return key.length > 0 && key.length <= 1500 && !key.startsWith('__');
+}
 
 export function encodeValue(value: WriteValue): WireValue {
   if (value === null) return null;
@@ -165,8 +137,7 @@ export function checkWriteFields(fields: unknown, allowTransforms: boolean): Wri
   }
   const out: WriteFields = {};
   for (const [key, value] of Object.entries(fields)) {
-    const keyCheck = fieldKeySchema.safeParse(key);
-    if (!keyCheck.success) throw new ValueError(`invalid field key "${key}"`);
+    if (!isFieldKey(key)) throw new ValueError(`invalid field key "${key}"`);
     if (value instanceof FieldTransform) {
       if (!allowTransforms) throw new ValueError(`${key}: transforms are not allowed here`);
       out[key] = value;

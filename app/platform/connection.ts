@@ -1,4 +1,5 @@
-import { ProtocolError, type ServerMessage } from '../../protocol/messages.ts';
+import { ProtocolError } from '../../protocol/errors.ts';
+import type { ServerMessage } from '../../protocol/messages.ts';
 import type { Unsubscribe } from './stream.ts';
 
 export type ConnectionState = 'connecting' | 'open' | 'closed';

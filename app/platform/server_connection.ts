@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { SOCKET_PATH } from '../../protocol/messages.ts';
+import { SOCKET_PATH } from '../../protocol/socket.ts';
 import { Connection, type ConnectionState } from './connection.ts';
 
 /** The one connection of the app, to the server that served it. */

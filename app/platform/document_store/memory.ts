@@ -1,4 +1,4 @@
-import { ProtocolError } from '../../../protocol/messages.ts';
+import { ProtocolError } from '../../../protocol/errors.ts';
 import { parentOf } from '../../../protocol/paths.ts';
 import type { StoreDocument, StoreQueryDocument, Target, WriteOp } from '../../../protocol/store.ts';
 import { cloneFields } from '../../../protocol/values.ts';

@@ -26,7 +26,7 @@ import { Stream, type Unsubscribe } from '../stream.ts';
 
 export { FieldTransform } from '../../../protocol/values.ts';
 export type { Fields, Value, WriteFields } from '../../../protocol/values.ts';
-export { ProtocolError as StoreError } from '../../../protocol/messages.ts';
+export { ProtocolError as StoreError } from '../../../protocol/errors.ts';
 
 /** What an adapter provides; the reference classes below give every adapter the same surface. */
 export interface StoreBackend {

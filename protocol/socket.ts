@@ -1,0 +1,2 @@
+/** The WebSocket endpoint of the app. */
+export const SOCKET_PATH = '/ws';
