@@ -15,6 +15,11 @@ export default defineConfig({
     proxy: {
       '/ws': { target: serverOrigin, ws: true },
       '/healthz': serverOrigin,
+      '/auth': serverOrigin,
+      '/oidc': serverOrigin,
+      '/v0': serverOrigin,
+      '/dev': serverOrigin,
+      '/api': serverOrigin,
     },
   },
 });

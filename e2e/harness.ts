@@ -10,9 +10,7 @@ import { Connection, type SocketLike } from '../app/platform/connection.ts';
 import { createLocalStore } from '../app/platform/document_store/local.ts';
 import type { DocumentStore } from '../app/platform/document_store/port.ts';
 import { readConfig } from '../server/config.ts';
-import { createServer, type GravikServer } from '../server/compose.ts';
-import type { FunctionTable } from '../server/functions/types.ts';
-import type { Rules } from '../server/rules/index.ts';
+import { createServer, type GravikServer, type ServerParts } from '../server/compose.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,20 +19,17 @@ export function tempDataDir(): string {
 }
 
 /** A server in this process on a free port, quiet, with its own data directory. */
-export async function startInProcessServer(options: {
-  rules: Rules;
-  functions?: FunctionTable;
-  dataDir?: string;
-  env?: Record<string, string>;
-}): Promise<GravikServer & { dataDir: string }> {
+export async function startInProcessServer(
+  options: ServerParts & { dataDir?: string; port?: number; env?: Record<string, string> } = {},
+): Promise<GravikServer & { dataDir: string }> {
   const dataDir = options.dataDir ?? tempDataDir();
   const config = {
     ...readConfig({ GRAVIK_LOG_LEVEL: 'silent', ...options.env }),
-    port: 0,
+    port: options.port ?? 0,
     host: '127.0.0.1',
     dataDir,
   };
-  const server = await createServer(config, options.rules, options.functions ?? {});
+  const server = await createServer(config, options);
   return { ...server, dataDir };
 }
 

@@ -1,21 +1,39 @@
 import { startHttp, type RunningServer } from './app.ts';
+import { createAuth, type AuthOptions, type AuthService } from './auth/index.ts';
 import type { Config } from './config.ts';
+import { functionTable } from './functions/table.ts';
 import type { FunctionTable } from './functions/types.ts';
-import type { Rules } from './rules/index.ts';
-import type { Engine } from './store/engine.ts';
+import { Rules } from './rules/index.ts';
+import { ruleTable } from './rules/table.ts';
 import { seedFirstStart } from './seed/index.ts';
+import type { Engine } from './store/engine.ts';
 import { openStore } from './store/plugin.ts';
+import { createStorage } from './storage/index.ts';
 
-export type GravikServer = RunningServer & { engine: Engine };
+export type GravikServer = RunningServer & { engine: Engine; auth: AuthService };
 
-/** The whole server on one port, with the given access rules and server-side operations. */
-export async function createServer(
-  config: Config,
-  rules: Rules,
-  functions: FunctionTable,
-): Promise<GravikServer> {
+/** What a test may compose differently; a running installation takes the defaults. */
+export type ServerParts = {
+  rules?: Rules;
+  functions?: FunctionTable;
+  auth?: Partial<Pick<AuthOptions, 'idTokenLifetimeSeconds' | 'refreshTokenLifetimeDays'>>;
+};
+
+/** The whole server on one port: accounts, stored files, the document store and the built app. */
+export async function createServer(config: Config, parts: ServerParts = {}): Promise<GravikServer> {
+  const auth = await createAuth({
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    oidc: config.oidc,
+    production: config.production,
+    ...parts.auth,
+  });
   const store = openStore(config.dataDir);
   await seedFirstStart(store.engine);
-  const server = await startHttp(config, [store.plugin(rules, functions)]);
-  return { ...server, engine: store.engine };
+  const server = await startHttp(config, [
+    auth.plugin,
+    createStorage({ dataDir: config.dataDir, verifyIdToken: auth.verifyIdToken }),
+    store.plugin(parts.rules ?? new Rules(ruleTable), parts.functions ?? functionTable),
+  ]);
+  return { ...server, engine: store.engine, auth };
 }

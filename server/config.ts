@@ -10,6 +10,11 @@ export type Config = {
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** Requests per second one connection may sustain; twice as many may come at once. */
   requestsPerSecond: number;
+  /** The address browsers reach the server at, when it is not the address it listens on. */
+  publicUrl: string | undefined;
+  /** The OpenID provider people sign in with; without an issuer the development provider serves. */
+  oidc: { issuer?: string; clientId: string; clientSecret?: string };
+  production: boolean;
 };
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -20,6 +25,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.GRAVIK_APP_DIR || './dist/app'),
     requestsPerSecond: integer(env.GRAVIK_REQUESTS_PER_SECOND, 200, 'GRAVIK_REQUESTS_PER_SECOND', 1_000_000),
     logLevel: oneOf(env.GRAVIK_LOG_LEVEL, ['silent', 'error', 'warn', 'info', 'debug'] as const, 'info'),
+    publicUrl: env.GRAVIK_PUBLIC_URL || undefined,
+    oidc: {
+      issuer: env.GRAVIK_OIDC_ISSUER || undefined,
+      clientId: env.GRAVIK_OIDC_CLIENT_ID || 'gravik-app',
+      clientSecret: env.GRAVIK_OIDC_CLIENT_SECRET || undefined,
+    },
+    production: env.NODE_ENV === 'production',
   };
 }
 

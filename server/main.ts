@@ -1,4 +1,3 @@
-import { denyAll } from './rules/index.ts';
 import { runServer } from './run.ts';
 
-await runServer(denyAll, {});
+await runServer();

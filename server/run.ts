@@ -1,11 +1,9 @@
 import { readConfig } from './config.ts';
-import { createServer } from './compose.ts';
-import type { FunctionTable } from './functions/types.ts';
-import type { Rules } from './rules/index.ts';
+import { createServer, type ServerParts } from './compose.ts';
 
 /** Starts the server from the environment's settings and stops it cleanly on SIGINT or SIGTERM. */
-export async function runServer(rules: Rules, functions: FunctionTable): Promise<void> {
-  const server = await createServer(readConfig(), rules, functions);
+export async function runServer(parts: ServerParts = {}): Promise<void> {
+  const server = await createServer(readConfig(), parts);
   console.log(`Gravik is running at ${server.url}`);
 
   let stopping = false;

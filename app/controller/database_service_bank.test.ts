@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseServiceBank } from './database_service_bank.ts';
 import { storeAdapters, uniqueId, valueWhere } from './store_adapters.testing.ts';
 import type { DocumentStore } from '../platform/document_store/port.ts';
@@ -17,27 +17,25 @@ describe.each(adapters)('DatabaseServiceBank ($name)', ({ store: makeStore }) =>
     expect(await bank.getTransactions(uniqueId('user')).first()).toEqual([]);
   });
 
-  it('writes a request not yet approved, stamped with the time of writing', async () => {
+  /** A request as the server's withdrawal writes it. */
+  const request = (userId: string, amount: number | bigint, timestamp: Date, approve = false) =>
+    store.collection('information/bank/transactions').add({ amount, approve, timestamp, userId });
+
+  it('confirms the pending request the withdrawal wrote, and fails when it wrote none', async () => {
     const userId = uniqueId('user');
-    const before = Date.now();
-    await bank.makeTransaction(15.5, userId);
-    const [request] = (
-      await store.collection('information/bank/transactions').where('userId', '==', userId).get()
-    ).docs;
-    const { timestamp, ...rest } = request!.data();
-    expect(rest).toEqual({ amount: 15.5, approve: false, userId });
-    expect((timestamp as Date).getTime()).toBeGreaterThanOrEqual(before);
-    expect((timestamp as Date).getTime()).toBeLessThanOrEqual(Date.now());
+    await expect(bank.makeTransaction(14.5, userId)).rejects.toMatchObject({ code: 'failed-precondition' });
+    await request(userId, 15n, new Date(Date.now() - 60_000), true);
+    await expect(bank.makeTransaction(15, userId)).rejects.toMatchObject({ code: 'failed-precondition' });
+    await request(userId, 15n, new Date());
+    await expect(bank.makeTransaction(15, userId)).resolves.toBeUndefined();
+    await expect(bank.makeTransaction(16, userId)).rejects.toMatchObject({ code: 'failed-precondition' });
   });
 
   it('lists one user’s requests newest first, and never another user’s', async () => {
     const userId = uniqueId('user');
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2024-03-01T10:00:00Z') });
-    await bank.makeTransaction(15, userId);
-    vi.setSystemTime(new Date('2024-03-02T10:00:00Z'));
-    await bank.makeTransaction(20, userId);
-    vi.useRealTimers();
-    await bank.makeTransaction(99, uniqueId('other'));
+    await request(userId, 15, new Date('2024-03-01T10:00:00Z'));
+    await request(userId, 20, new Date('2024-03-02T10:00:00Z'));
+    await request(uniqueId('other'), 99, new Date('2024-03-03T10:00:00Z'));
 
     const list = await valueWhere(bank.getTransactions(userId), (l) => l.length === 2);
     expect(list.map((t) => [t.amount, t.timestamp.toISOString(), t.approve])).toEqual([

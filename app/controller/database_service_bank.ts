@@ -1,6 +1,6 @@
 import { Information } from '../model/bank/information.ts';
 import { TransactionModel } from '../model/bank/transaction_model.ts';
-import type { DocumentReference, DocumentStore } from '../platform/document_store/port.ts';
+import { StoreError, type DocumentReference, type DocumentStore } from '../platform/document_store/port.ts';
 import type { Stream } from '../platform/stream.ts';
 
 /** The app information "information/bank" and the withdrawal requests under it. */
@@ -11,14 +11,22 @@ export class DatabaseServiceBank {
     this.bank = store.doc('information/bank');
   }
 
-  /** A new request, not yet approved, stamped with the device's time. */
+  /**
+   * Confirms the payout request of `amount`. The server writes the request in the same step as it
+   * resets the balance (`resetBalance`), so a request never exists without its reset; this fails
+   * when that step wrote none, as for a balance under the minimum.
+   */
   async makeTransaction(amount: number, userId: string): Promise<void> {
-    await this.bank.collection('transactions').doc().set({
-      amount,
-      approve: false,
-      timestamp: new Date(),
-      userId,
-    });
+    const newest = await this.bank
+      .collection('transactions')
+      .where('userId', '==', userId)
+      .orderBy('timestamp', 'desc')
+      .limit(1)
+      .get();
+    const request = newest.docs[0];
+    if (!request || Number(request.get('amount')) !== amount || request.get('approve') !== false) {
+      throw new StoreError('failed-precondition', `no pending payout request of ${amount}`);
+    }
   }
 
   /** The user's requests, newest first. */

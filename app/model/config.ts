@@ -1,3 +1,5 @@
+import { defaultAvatarPath } from '../../protocol/storage.ts';
+
 /**
  * Settings supplied by the build (Vite's `VITE_` variables), with development values; the app has
  * no configuration screen of its own. Outside a Vite build (server-side tools) only the defaults apply.
@@ -10,4 +12,4 @@ function setting(name: string, developmentValue: string): string {
 }
 
 /** The download address of the default avatar picture: the default of every picture field. */
-export const defaultAvatarUrl = setting('VITE_DEFAULT_AVATAR_URL', '/images/icons/pattern_circle.png');
+export const defaultAvatarUrl = setting('VITE_DEFAULT_AVATAR_URL', defaultAvatarPath);

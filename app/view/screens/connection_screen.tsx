@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { Connection } from '../../platform/connection.ts';
 import { useConnectionState } from '../../platform/server_connection.ts';
 import './connection_screen.css';
@@ -5,7 +6,7 @@ import './connection_screen.css';
 const labels = { connecting: 'Connecting…', open: 'Connected', closed: 'Disconnected' } as const;
 
 /** Shows whether the app reaches its server. */
-export function ConnectionScreen({ connection }: { connection: Connection }) {
+export function ConnectionScreen({ connection, children }: { connection: Connection; children?: ReactNode }) {
   const state = useConnectionState(connection);
   return (
     <main className="connection-screen">
@@ -14,6 +15,7 @@ export function ConnectionScreen({ connection }: { connection: Connection }) {
         <span className="connection-chip__dot" aria-hidden="true" />
         {labels[state]}
       </p>
+      {children}
     </main>
   );
 }

@@ -1,0 +1,105 @@
+import { Author } from '../model/firebase/author.ts';
+import type { User } from '../model/firebase/user.ts';
+import { Rating } from '../model/rating/rating.ts';
+import { Sub } from '../model/subs/sub.ts';
+import { cloudApp } from '../platform/auth/cloud_app.ts';
+import type { Auth } from '../platform/auth/port.ts';
+import { FieldTransform, type DocumentStore } from '../platform/document_store/port.ts';
+import type { Stream } from '../platform/stream.ts';
+
+/** The ratings screen lists at most this many, the oldest first. */
+const RATINGS_LIMIT = 100;
+
+/**
+ * What one user does to another user's document: following, the earnings for a comment, ratings.
+ * Follow lists change by one id at a time, applied by the store itself, so two people following
+ * the same author at once do not overwrite each other; earnings and ratings are server operations.
+ */
+export class DatabaseServiceAuthor {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly auth: Pick<Auth, 'currentUser'> = cloudApp('auth'),
+  ) {}
+
+  /** Adds the author to the user's "following", or removes them when the record already lists them. */
+  async updateFollowsList(user: User, authorId: string): Promise<void> {
+    const following = user.following.includes(authorId)
+      ? FieldTransform.arrayRemove(authorId)
+      : FieldTransform.arrayUnion(authorId);
+    await this.store.doc(`users/${user.id}`).update({ following });
+  }
+
+  /** Stores the signed-in user's presence in the author's in-memory `followers`. */
+  async updateFollowersList(author: Author): Promise<void> {
+    const uid = this.signedInUid();
+    const followers = author.followers?.includes(uid)
+      ? FieldTransform.arrayUnion(uid)
+      : FieldTransform.arrayRemove(uid);
+    await this.store.doc(`users/${author.id}`).update({ followers });
+  }
+
+  /**
+   * Credits the author for a comment the caller wrote in their show. The server takes the payment
+   * per comment from the app information and pays each comment once.
+   */
+  async addCountToBalance(authorId: string, paymentPerComment: number): Promise<void> {
+    await this.store.call('creditComment', { authorId, paymentPerComment });
+  }
+
+  /** One rating per rater; the server stores it with the author's new average, which it computes itself. */
+  async updateRating(authorId: string, rating: Rating, _newAverage: number): Promise<void> {
+    await this.store.call('updateRating', {
+      authorId,
+      value: rating.value,
+      username: rating.username,
+      imageUrl: rating.imageUrl ?? null,
+      timestamp: rating.timestamp,
+    });
+  }
+
+  /** The 100 oldest ratings, each with the rater's current nick and picture. */
+  async futureRatings(authorId: string): Promise<Rating[]> {
+    const snapshot = await this.store
+      .collection(`users/${authorId}/rating`)
+      .orderBy('timestamp', 'asc')
+      .limit(RATINGS_LIMIT)
+      .get();
+    const ratings: Rating[] = [];
+    for (const doc of snapshot.docs) {
+      const data = doc.data();
+      const sub = await this.futureSub(typeof data.id === 'string' ? data.id : doc.id);
+      data.username = sub.username;
+      data.imageUrl = sub.imageUrl ?? null;
+      ratings.push(Rating.fromMap(data));
+      console.debug(ratings.length);
+    }
+    return ratings;
+  }
+
+  async futureSub(uid: string): Promise<Sub> {
+    return Sub.fromMap((await this.store.doc(`users/${uid}`).get()).data());
+  }
+
+  /** The author's record, `isFollow` judged for whoever is signed in when the stream is made. */
+  streamAuthor(authorId: string): Stream<Author> {
+    const uid = this.auth.currentUser?.uid ?? '';
+    return this.store
+      .doc(`users/${authorId}`)
+      .snapshots()
+      .map((snapshot) => Author.fromMap(snapshot.data(), uid));
+  }
+
+  private signedInUid(): string {
+    const uid = this.auth.currentUser?.uid;
+    if (uid === undefined) throw new Error('no one is signed in');
+    return uid;
+  }
+}
+
+/** `Author.follow`: stores both follow lists after the follow control has changed the record. */
+export async function follow(author: Author, user: User): Promise<void> {
+  const service = new DatabaseServiceAuthor(cloudApp('store'));
+  await service.updateFollowersList(author);
+  await service.updateFollowsList(user, author.id!);
+  console.debug('new sub: ' + author.isFollow);
+}

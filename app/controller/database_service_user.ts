@@ -1,0 +1,120 @@
+import { User } from '../model/firebase/user.ts';
+import { cloudApp } from '../platform/auth/cloud_app.ts';
+import type { AuthUser } from '../platform/auth/port.ts';
+import type { DocumentReference, DocumentStore } from '../platform/document_store/port.ts';
+import type { FileStorage } from '../platform/file_storage/port.ts';
+import type { Stream } from '../platform/stream.ts';
+import { DatabaseServiceUsername } from './database_service_username.ts';
+
+/** A picture as the image picker gives it: its bytes and its file name. */
+export type PictureFile = Blob & { readonly name: string };
+
+const AVATARS = 'user_avatars/';
+
+/** The signed-in user's own document "users/{uid}" and their avatar pictures. */
+export class DatabaseServiceUser {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly files: FileStorage = cloudApp('files'),
+  ) {}
+
+  streamUser(uid: string): Stream<User> {
+    return this.user(uid)
+      .snapshots()
+      .map((snapshot) => User.fromMap(snapshot.data()));
+  }
+
+  /**
+   * Registers the e-mail prefix as nick (without waiting) and writes the user document only when it
+   * does not exist yet, so a returning user keeps everything stored.
+   */
+  async createUser(user: AuthUser): Promise<void> {
+    const email = user.email ?? '';
+    const at = email.indexOf('@');
+    if (at < 0) throw new Error(`the e-mail address "${email}" gives no nick`);
+    const emailPrefix = email.slice(0, at);
+    new DatabaseServiceUsername(this.store)
+      .setUsername(undefined, emailPrefix, user.uid)
+      .catch((error: unknown) => console.debug('setUsername failed', error));
+    const ref = this.user(user.uid);
+    if (await this._checkExists(ref)) return;
+    await ref.set({
+      id: user.uid,
+      email,
+      username: emailPrefix,
+      ...(user.photoURL !== null && { imageUrl: user.photoURL }),
+    });
+  }
+
+  /** A failed read counts as "does not exist". */
+  async _checkExists(ref: DocumentReference): Promise<boolean> {
+    try {
+      return (await ref.get()).exists;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Saves e-mail, bio and nick; then, with a picture, uploads it and saves its address. */
+  async updateUserInfo(user: User, file?: PictureFile): Promise<void> {
+    const ref = this.user(user.id!);
+    await ref.update({ email: user.email ?? null, bio: user.bio ?? null, username: user.username });
+    if (file) {
+      const url = await this.uploadFile(file, user.imageUrl);
+      await ref.update({ imageUrl: url });
+    }
+  }
+
+  /** Stores the picture under its own file name, removing the previous one when it was an upload too. */
+  async uploadFile(file: PictureFile, oldUrl: string | undefined): Promise<string> {
+    const path = AVATARS + lastSegment(file.name);
+    const old = oldPictureName(oldUrl);
+    if (old === undefined) console.debug('Нету такого изображения: ' + oldUrl);
+    // Uploading a picture of the same name replaces it; deleting it too could remove the new one.
+    else if (AVATARS + old !== path) {
+      this.files
+        .delete(AVATARS + old)
+        .catch((error: unknown) => console.debug('the old picture stays', error));
+    }
+    await this.files.put(path, file);
+    console.debug('Изображение отправленно');
+    return this.files.downloadUrl(path);
+  }
+
+  async updateCardUserInfo(user: User): Promise<void> {
+    await this.user(user.id!).update({
+      numberOfCard: user.numberOfCard ?? null,
+      nameAndSurname: user.nameAndSurname ?? null,
+      numberOfPhone: user.numberOfPhone ?? null,
+    });
+  }
+
+  /**
+   * Empties a balance of at least 15 and answers the balance read. The server does it as one step
+   * with the payout request, so neither can happen without the other.
+   */
+  async resetBalance(_uid: string): Promise<number> {
+    const { balance } = await this.store.call<{ balance: number }>('withdraw', {});
+    return balance;
+  }
+
+  private user(uid: string): DocumentReference {
+    return this.store.doc(`users/${uid}`);
+  }
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * The stored name of an uploaded picture, from its address: the part from "scaled" up to the
+ * query, last segment only. Undefined when the address has no query or no "scaled" before it.
+ */
+function oldPictureName(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  const query = url.indexOf('?');
+  const scaled = url.indexOf('scaled');
+  if (query < 0 || scaled < 0 || scaled > query) return undefined;
+  return lastSegment(url.slice(scaled, query));
+}

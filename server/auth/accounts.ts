@@ -1,0 +1,184 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { Account } from '../../protocol/auth.ts';
+
+export type ExternalIdentity = {
+  issuer: string;
+  subject: string;
+  email: string | null;
+  photoUrl: string | null;
+};
+
+type AccountRow = { uid: string; anonymous: number; email: string | null; photo_url: string | null };
+type TokenRow = { uid: string; family: string; expires_at: number; replaced_at: number | null };
+
+export type RefreshOptions = {
+  /** How long a refresh token stays usable; every refresh starts the time again. */
+  lifetimeMs: number;
+  /**
+   * A replaced token still refreshes for this long: two tabs of one browser refreshing at once, or
+   * a reply lost on the way, must not sign the person out. Later reuse means theft.
+   */
+  reuseGraceMs: number;
+};
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+function hash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Accounts and their refresh tokens, in their own database in the data directory. Refresh tokens
+ * rotate: each use gives a new one, and only their hashes are stored.
+ */
+export class Accounts {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(
+    file: string,
+    private readonly refresh: RefreshOptions,
+  ) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        anonymous INTEGER NOT NULL,
+        issuer TEXT,
+        subject TEXT,
+        email TEXT,
+        photo_url TEXT,
+        created_at INTEGER NOT NULL,
+        UNIQUE (issuer, subject)
+      );
+      CREATE TABLE IF NOT EXISTS refresh_tokens (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        family TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        replaced_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family);
+      CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
+      CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens (expires_at);
+    `);
+    this.statements = {
+      insertAccount: this.db.prepare(
+        `INSERT INTO accounts (uid, anonymous, issuer, subject, email, photo_url, created_at)
+         VALUES (@uid, @anonymous, @issuer, @subject, @email, @photoUrl, @now)`,
+      ),
+      account: this.db.prepare<[string], AccountRow>(
+        'SELECT uid, anonymous, email, photo_url FROM accounts WHERE uid = ?',
+      ),
+      bySubject: this.db.prepare<[string, string], AccountRow>(
+        'SELECT uid, anonymous, email, photo_url FROM accounts WHERE issuer = ? AND subject = ?',
+      ),
+      updateProfile: this.db.prepare('UPDATE accounts SET email = ?, photo_url = ? WHERE uid = ?'),
+      deleteAccount: this.db.prepare('DELETE FROM accounts WHERE uid = ?'),
+      insertToken: this.db.prepare(
+        'INSERT INTO refresh_tokens (hash, uid, family, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      token: this.db.prepare<[string], TokenRow>(
+        'SELECT uid, family, expires_at, replaced_at FROM refresh_tokens WHERE hash = ?',
+      ),
+      replaceToken: this.db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE hash = ?'),
+      dropFamily: this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?'),
+      dropTokensOf: this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?'),
+      dropExpired: this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?'),
+    };
+  }
+
+  get(uid: string): Account | null {
+    const row = this.statements.account.get(uid);
+    return row ? toAccount(row) : null;
+  }
+
+  createAnonymous(): Account {
+    const uid = newUid();
+    this.statements.insertAccount.run({
+      uid,
+      anonymous: 1,
+      issuer: null,
+      subject: null,
+      email: null,
+      photoUrl: null,
+      now: Date.now(),
+    });
+    return { uid, anonymous: true, email: null, photoUrl: null };
+  }
+
+  /** The account of this subject of this issuer, made at its first sign-in; e-mail and picture follow the provider. */
+  signInExternal(identity: ExternalIdentity): Account {
+    return this.db.transaction(() => {
+      const existing = this.statements.bySubject.get(identity.issuer, identity.subject);
+      if (existing) {
+        this.statements.updateProfile.run(identity.email, identity.photoUrl, existing.uid);
+        return { ...toAccount(existing), email: identity.email, photoUrl: identity.photoUrl };
+      }
+      const uid = newUid();
+      this.statements.insertAccount.run({ uid, anonymous: 0, ...identity, now: Date.now() });
+      return { uid, anonymous: false, email: identity.email, photoUrl: identity.photoUrl };
+    })();
+  }
+
+  /** Removes the account and every refresh token it holds. */
+  delete(uid: string): void {
+    this.db.transaction(() => {
+      this.statements.dropTokensOf.run(uid);
+      this.statements.deleteAccount.run(uid);
+    })();
+  }
+
+  /** A refresh token of a new family: one per sign-in. */
+  issueRefreshToken(uid: string): string {
+    return this.insertToken(uid, randomBytes(16).toString('hex'), Date.now());
+  }
+
+  /** The account and its next refresh token, or null when the token is unknown, expired or stolen. */
+  rotate(refreshToken: string): { account: Account; refreshToken: string } | null {
+    return this.db.transaction(() => {
+      const now = Date.now();
+      const key = hash(refreshToken);
+      const row = this.statements.token.get(key);
+      if (!row || row.expires_at < now) return null;
+      if (row.replaced_at !== null && now - row.replaced_at > this.refresh.reuseGraceMs) {
+        this.statements.dropFamily.run(row.family);
+        return null;
+      }
+      const account = this.get(row.uid);
+      if (!account) return null;
+      if (row.replaced_at === null) this.statements.replaceToken.run(now, key);
+      return { account, refreshToken: this.insertToken(row.uid, row.family, now) };
+    })();
+  }
+
+  /** Ends the sign-in that this refresh token belongs to. */
+  revoke(refreshToken: string): void {
+    const row = this.statements.token.get(hash(refreshToken));
+    if (row) this.statements.dropFamily.run(row.family);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private insertToken(uid: string, family: string, now: number): string {
+    this.statements.dropExpired.run(now);
+    const token = randomBytes(32).toString('base64url');
+    this.statements.insertToken.run(hash(token), uid, family, now + this.refresh.lifetimeMs);
+    return token;
+  }
+}
+
+function toAccount(row: AccountRow): Account {
+  return { uid: row.uid, anonymous: row.anonymous === 1, email: row.email, photoUrl: row.photo_url };
+}

@@ -1,0 +1,48 @@
+import { z } from 'zod';
+import { ProtocolError } from '../../protocol/messages.ts';
+import { serverFunction } from './types.ts';
+import { member, numberOf } from './member.ts';
+
+/** What a comment earns when the app information names no payment. */
+const DEFAULT_PAYMENT = 0.015;
+/** Set on a comment once its author's show has been paid for it. */
+export const CREDITED = 'credited';
+
+const schema = z.strictObject({
+  authorId: z.string().min(1).max(128),
+  /** The caller's idea of the payment; the stored app information decides. */
+  paymentPerComment: z.number().optional(),
+});
+
+/**
+ * Credits the author of a show for one comment the caller wrote in one of that author's live shows
+ * and that has not earned yet: the balance grows by the payment per comment, rounded to three
+ * decimals, and the comment is marked, in one step. Without such a comment nothing changes.
+ */
+export const creditComment = serverFunction(schema, ({ identity, engine }, { authorId }) => {
+  const uid = member(identity).uid;
+  return engine.transact((tx) => {
+    const comment = tx
+      .query({ collection: 'videos', where: { field: 'authorId', value: authorId } })
+      .flatMap((show) =>
+        tx
+          .query({ collection: `videos/${show.id}/comments`, where: { field: 'userId', value: uid } })
+          .map((doc) => ({ path: `videos/${show.id}/comments/${doc.id}`, data: doc.data })),
+      )
+      .find((doc) => doc.data[CREDITED] !== true);
+    if (!comment) return { credited: false };
+
+    const bank = tx.get('information/bank').data ?? {};
+    const payment = bank.paymentPerComment ?? null;
+    if (payment !== null && typeof payment !== 'number') {
+      throw new ProtocolError('failed-precondition', 'the payment per comment is not a double');
+    }
+    const author = tx.get(`users/${authorId}`);
+    if (!author.exists) throw new ProtocolError('not-found', 'the author has no user document');
+    const balance = numberOf(author.data!.balance, 0, 'the balance');
+    const credited = Number((balance + (payment ?? DEFAULT_PAYMENT)).toFixed(3));
+    tx.update(`users/${authorId}`, { balance: credited });
+    tx.update(comment.path, { [CREDITED]: true });
+    return { credited: true };
+  });
+});

@@ -1,0 +1,181 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Fields } from '../../protocol/values.ts';
+import type { Identity } from '../session.ts';
+import { Engine } from '../store/engine.ts';
+import { MemoryPersistence } from '../store/persistence.ts';
+import { functionTable } from './table.ts';
+
+const author: Identity = { uid: 'author', anonymous: false };
+const viewer: Identity = { uid: 'viewer', anonymous: false };
+const anonymous: Identity = { uid: 'anon', anonymous: true };
+
+let engine: Engine;
+beforeEach(() => {
+  engine = new Engine(new MemoryPersistence(), (flush) => setTimeout(flush, 0));
+});
+
+const put = (path: string, data: Fields) => engine.write({ kind: 'set', path, data });
+const data = (path: string) => engine.get(path).data;
+function call(name: string, identity: Identity | null, input: unknown) {
+  const fn = functionTable[name]!;
+  return Promise.resolve().then(() => fn.run({ identity, engine }, fn.schema.parse(input)));
+}
+
+describe('creditComment', () => {
+  const comment = (id: string, userId = viewer.uid) =>
+    put(`videos/show1/comments/${id}`, { userId, userComment: 'hello', timestamp: '1', userPhototUrl: '' });
+  beforeEach(async () => {
+    await put('videos/show1', { authorId: author.uid, videoId: 'show1', channelName: 'show1' });
+  });
+
+  it.each([
+    ['1.2 + 0.1 is stored as 1.3', { balance: 1.2 }, 0.1, 1.3],
+    ['a missing balance credited 0.5 gives 0.5', {}, 0.5, 0.5],
+    ['an integer balance grows as a number', { balance: 2n }, 0.015, 2.015],
+  ])('%s', async (_name, user: Fields, payment, expected) => {
+    await put(`users/${author.uid}`, { id: author.uid, ...user });
+    await put('information/bank', { paymentPerComment: payment });
+    await comment('c1');
+    await call('creditComment', viewer, { authorId: author.uid, paymentPerComment: 99 });
+    expect(data(`users/${author.uid}`)!.balance).toBe(expected);
+  });
+
+  it('credits each comment once, and only its writer can have it credited', async () => {
+    await put(`users/${author.uid}`, { id: author.uid, balance: 0 });
+    await comment('c1');
+    await comment('c2');
+    expect(
+      await call('creditComment', { uid: 'someone', anonymous: false }, { authorId: author.uid }),
+    ).toEqual({
+      credited: false,
+    });
+    const results = await Promise.all(
+      [1, 2, 3].map(() => call('creditComment', viewer, { authorId: author.uid })),
+    );
+    expect(results.map((r) => (r as { credited: boolean }).credited).sort()).toEqual([false, true, true]);
+    expect(data(`users/${author.uid}`)!.balance).toBe(0.03);
+  });
+
+  it('pays nothing for a comment in another author’s show', async () => {
+    await put(`users/other`, { id: 'other', balance: 1 });
+    await comment('c1');
+    expect(await call('creditComment', viewer, { authorId: 'other' })).toEqual({ credited: false });
+    expect(data('users/other')!.balance).toBe(1);
+  });
+
+  it('refuses anonymous and signed-out callers', async () => {
+    await expect(call('creditComment', anonymous, { authorId: author.uid })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(call('creditComment', null, { authorId: author.uid })).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+  });
+});
+
+describe('withdraw', () => {
+  const requests = () => engine.query({ collection: 'information/bank/transactions' });
+
+  it('leaves a balance below 15 alone', async () => {
+    await put(`users/${viewer.uid}`, { balance: 14.5 });
+    expect(await call('withdraw', viewer, {})).toEqual({ balance: 14.5 });
+    expect(data(`users/${viewer.uid}`)!.balance).toBe(14.5);
+    expect(requests()).toHaveLength(0);
+  });
+
+  it('empties a balance of 15 and writes one pending request for all of it', async () => {
+    await put(`users/${viewer.uid}`, { balance: 15 });
+    const before = Date.now();
+    expect(await call('withdraw', viewer, {})).toEqual({ balance: 15 });
+    expect(data(`users/${viewer.uid}`)!.balance).toBe(0);
+    const [request, ...others] = requests();
+    expect(others).toHaveLength(0);
+    expect(request!.data).toMatchObject({ amount: 15, approve: false, userId: viewer.uid });
+    expect((request!.data.timestamp as Date).getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  it('pays out once when two withdrawals run at the same time', async () => {
+    await put(`users/${viewer.uid}`, { balance: 40.5 });
+    const results = await Promise.all([call('withdraw', viewer, {}), call('withdraw', viewer, {})]);
+    expect(results).toEqual([{ balance: 40.5 }, { balance: 0 }]);
+    expect(requests().map((r) => r.data.amount)).toEqual([40.5]);
+  });
+});
+
+describe('updateRating', () => {
+  const rate = (rater: Identity, value: number, timestamp: number) =>
+    call('updateRating', rater, {
+      authorId: author.uid,
+      value,
+      username: rater.uid,
+      imageUrl: null,
+      timestamp,
+    });
+
+  it('keeps one rating per rater and computes the average as the ratings screen does', async () => {
+    await put(`users/${author.uid}`, { id: author.uid });
+    for (let i = 0; i < 4; i++)
+      await put(`users/${author.uid}/rating/r${i}`, { id: `r${i}`, value: 5n, timestamp: BigInt(i) });
+    // (4.5 × 4 + 2) / 5
+    expect(await rate(viewer, 2, 10)).toEqual({ rating: 4 });
+    // Rating again: the own rating is not one of the others; (4 × 4 + 5) / 5.
+    expect(await rate(viewer, 5, 11)).toEqual({ rating: 4.2 });
+    expect(data(`users/${author.uid}/rating/${viewer.uid}`)).toMatchObject({
+      id: viewer.uid,
+      value: 5n,
+      timestamp: 11n,
+    });
+    expect(engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(5);
+    expect(data(`users/${author.uid}`)!.rating).toBe(4.2);
+  });
+
+  it('stores nothing for an author without a document', async () => {
+    await expect(rate(viewer, 3, 1)).rejects.toMatchObject({ code: 'not-found' });
+    expect(engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(0);
+  });
+
+  it.each([0, 6, 2.5])('refuses the value %s', (value) => {
+    expect(() =>
+      functionTable.updateRating!.schema.parse({
+        authorId: 'a',
+        value,
+        username: '',
+        imageUrl: null,
+        timestamp: 1,
+      }),
+    ).toThrow();
+  });
+});
+
+describe('claimNick', () => {
+  const nick = (name: string) => data(`information/username/nicks/${name}`);
+  const claim = (identity: Identity, oldNick: string | null, newNick: string) =>
+    call('claimNick', identity, { oldNick, newNick });
+
+  it('gives a free nick to one of two people claiming it at once', async () => {
+    const results = await Promise.all([claim(viewer, null, 'free'), claim(author, null, 'free')]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(nick('free')!.id).toBe(results[0] ? viewer.uid : author.uid);
+  });
+
+  it('moves a user from their old nick to a free new one', async () => {
+    await put('information/username/nicks/old', { id: viewer.uid });
+    expect(await claim(viewer, 'old', 'new')).toBe(true);
+    expect(nick('old')).toBeUndefined();
+    expect(nick('new')).toEqual({ id: viewer.uid });
+  });
+
+  it('leaves both nicks alone when the new one is taken, and never releases someone else’s', async () => {
+    await put('information/username/nicks/mine', { id: viewer.uid });
+    await put('information/username/nicks/theirs', { id: author.uid });
+    expect(await claim(viewer, 'mine', 'theirs')).toBe(false);
+    expect(await claim(viewer, 'theirs', 'fresh')).toBe(true);
+    expect(nick('mine')).toEqual({ id: viewer.uid });
+    expect(nick('theirs')).toEqual({ id: author.uid });
+  });
+
+  it('answers false for an empty nick and refuses one that is no document name', async () => {
+    expect(await claim(viewer, null, '')).toBe(false);
+    expect(() => functionTable.claimNick!.schema.parse({ oldNick: null, newNick: 'a/b' })).toThrow();
+  });
+});

@@ -1,0 +1,31 @@
+import { z } from 'zod';
+import { newDocumentId } from '../../protocol/paths.ts';
+import { serverFunction } from './types.ts';
+import { member, numberOf } from './member.ts';
+
+/** The smallest balance paid out. */
+export const MINIMUM_PAYOUT = 15;
+
+/**
+ * A withdrawal: when the caller's balance is at least the minimum, it is reset to 0 and a payout
+ * request for the whole of it is written, in one step, so neither can happen without the other.
+ * Answers the balance read; below the minimum nothing is written.
+ */
+export const withdraw = serverFunction(z.strictObject({}), ({ identity, engine }) => {
+  const uid = member(identity).uid;
+  return engine.transact((tx) => {
+    const user = tx.get(`users/${uid}`);
+    const stored = user.data?.balance;
+    const balance = numberOf(stored, 0, 'the balance');
+    if (balance >= MINIMUM_PAYOUT) {
+      tx.update(`users/${uid}`, { balance: 0 });
+      tx.set(`information/bank/transactions/${newDocumentId()}`, {
+        amount: stored!,
+        approve: false,
+        timestamp: new Date(),
+        userId: uid,
+      });
+    }
+    return { balance };
+  });
+});

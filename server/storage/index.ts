@@ -1,0 +1,153 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ProtocolError } from '../../protocol/messages.ts';
+import {
+  DEFAULT_AVATAR_NAME,
+  DEFAULT_AVATAR_TOKEN,
+  MAX_UPLOAD_BYTES,
+  STORAGE_BUCKET,
+  isStorableName,
+  type ObjectMetadata,
+} from '../../protocol/storage.ts';
+import { bearerToken, sendError } from '../auth/http.ts';
+import type { ServerPlugin } from '../plugin.ts';
+import type { Identity } from '../session.ts';
+import { imageType } from './image_type.ts';
+import { Objects, type StoredObject } from './objects.ts';
+import { drawPatternCircle } from './pattern_circle.ts';
+
+export type StorageOptions = {
+  dataDir: string;
+  verifyIdToken(token: string): Promise<Identity | null>;
+};
+
+const nameQuery = z.object({ name: z.string().max(300) });
+const downloadQuery = z.object({ alt: z.literal('media'), token: z.string().max(100) });
+
+function metadata(object: StoredObject): ObjectMetadata {
+  return {
+    name: object.name,
+    bucket: STORAGE_BUCKET,
+    contentType: object.contentType,
+    size: object.data.length,
+    downloadTokens: object.token,
+  };
+}
+
+/**
+ * Stored pictures under "user_avatars/", addressed as the cloud storage the app was made for
+ * addresses them. Anyone holding a download address may fetch the picture; only its owner may
+ * replace or delete it, and only signed-in accounts that are not anonymous may upload.
+ */
+export function createStorage(options: StorageOptions): ServerPlugin {
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const objects = new Objects(path.join(options.dataDir, 'files.sqlite'));
+  if (!objects.get(DEFAULT_AVATAR_NAME)) {
+    objects.put({
+      name: DEFAULT_AVATAR_NAME,
+      owner: null,
+      token: DEFAULT_AVATAR_TOKEN,
+      contentType: 'image/png',
+      data: drawPatternCircle(),
+    });
+  }
+
+  const caller = async (request: FastifyRequest): Promise<Identity> => {
+    const token = bearerToken(request);
+    const identity = token === null ? null : await options.verifyIdToken(token);
+    if (!identity) throw new ProtocolError('unauthenticated', 'sign in to change stored files');
+    return identity;
+  };
+
+  const named = (request: FastifyRequest, name: string | undefined): string => {
+    const { bucket } = request.params as { bucket: string };
+    if (bucket !== STORAGE_BUCKET || name === undefined)
+      throw new ProtocolError('not-found', 'no such bucket');
+    if (!isStorableName(name))
+      throw new ProtocolError('invalid-argument', 'files live in "user_avatars/" under a plain name');
+    return name;
+  };
+
+  const changeable = (identity: Identity, name: string): StoredObject | null => {
+    const existing = objects.get(name);
+    if (existing && existing.owner !== identity.uid) {
+      throw new ProtocolError('permission-denied', 'only the owner may change this file');
+    }
+    return existing;
+  };
+
+  return {
+    async routes(app: FastifyInstance) {
+      await app.register(async (scope) => {
+        scope.removeAllContentTypeParsers();
+        scope.addContentTypeParser(
+          '*',
+          { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
+          (_request, body, done) => done(null, body),
+        );
+
+        scope.post('/v0/b/:bucket/o', async (request, reply) => {
+          try {
+            const identity = await caller(request);
+            if (identity.anonymous)
+              throw new ProtocolError('permission-denied', 'sign in with an account to upload');
+            const name = named(request, nameQuery.safeParse(request.query).data?.name);
+            const data = request.body;
+            const contentType = Buffer.isBuffer(data) ? imageType(data) : null;
+            if (!Buffer.isBuffer(data) || !contentType) {
+              throw new ProtocolError(
+                'invalid-argument',
+                'only PNG, JPEG, GIF or WebP pictures can be stored',
+              );
+            }
+            changeable(identity, name);
+            const object = { name, owner: identity.uid, token: randomUUID(), contentType, data };
+            objects.put(object);
+            return metadata(object);
+          } catch (error) {
+            return sendError(request, reply, error);
+          }
+        });
+
+        scope.get('/v0/b/:bucket/o/:name', async (request, reply) => {
+          try {
+            const name = named(request, (request.params as { name: string }).name);
+            const download = downloadQuery.safeParse(request.query);
+            const object = objects.get(name);
+            if (!download.success) {
+              await caller(request);
+              if (!object) throw new ProtocolError('not-found', 'no such file');
+              return metadata(object);
+            }
+            if (!object || object.token !== download.data.token)
+              throw new ProtocolError('not-found', 'no such file');
+            return reply
+              .type(object.contentType)
+              .header('x-content-type-options', 'nosniff')
+              .header('content-security-policy', "default-src 'none'")
+              .header('cache-control', 'public, max-age=3600')
+              .send(object.data);
+          } catch (error) {
+            return sendError(request, reply, error);
+          }
+        });
+
+        scope.delete('/v0/b/:bucket/o/:name', async (request, reply) => {
+          try {
+            const identity = await caller(request);
+            const name = named(request, (request.params as { name: string }).name);
+            if (!changeable(identity, name)) throw new ProtocolError('not-found', 'no such file');
+            objects.delete(name);
+            return reply.code(204).send();
+          } catch (error) {
+            return sendError(request, reply, error);
+          }
+        });
+      });
+    },
+    close: () => objects.close(),
+  };
+}
