@@ -19,8 +19,11 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: 8 * 1024 * 1024,
-    disableRequestLogging: true,
-  });
+    // Phones allow the camera only on a secure origin, so a deployment serves HTTPS.
+    ...(config.tls && {
+      https: { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) },
+    }),
+  }) as unknown as FastifyInstance;
   app.get('/healthz', async () => ({ status: 'ok' }));
   for (const plugin of plugins) await plugin.routes?.(app);
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
@@ -54,7 +57,7 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   return {
     app,
-    url: `http://${host}:${port}`,
+    url: `${config.tls ? 'https' : 'http'}://${host}:${port}`,
     async close() {
       await sockets.close();
       await app.close();

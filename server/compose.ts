@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { startHttp, type RunningServer } from './app.ts';
 import { createAuth, type AuthOptions, type AuthService } from './auth/index.ts';
 import type { Config } from './config.ts';
@@ -21,6 +22,7 @@ export type ServerParts = {
 
 /** The whole server on one port: accounts, stored files, the document store and the built app. */
 export async function createServer(config: Config, parts: ServerParts = {}): Promise<GravikServer> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
   const auth = await createAuth({
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,

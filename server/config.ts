@@ -15,6 +15,8 @@ export type Config = {
   /** The OpenID provider people sign in with; without an issuer the development provider serves. */
   oidc: { issuer?: string; clientId: string; clientSecret?: string };
   production: boolean;
+  /** A certificate and its key (PEM files) to serve HTTPS instead of HTTP. */
+  tls: { certFile: string; keyFile: string } | undefined;
 };
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -24,7 +26,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.GRAVIK_DATA_DIR || './data'),
     appDir: path.resolve(env.GRAVIK_APP_DIR || './dist/app'),
     requestsPerSecond: integer(env.GRAVIK_REQUESTS_PER_SECOND, 200, 'GRAVIK_REQUESTS_PER_SECOND', 1_000_000),
-    logLevel: oneOf(env.GRAVIK_LOG_LEVEL, ['silent', 'error', 'warn', 'info', 'debug'] as const, 'info'),
+    logLevel: oneOf(env.GRAVIK_LOG_LEVEL, ['silent', 'error', 'warn', 'info', 'debug'] as const, 'warn'),
     publicUrl: env.GRAVIK_PUBLIC_URL || undefined,
     oidc: {
       issuer: env.GRAVIK_OIDC_ISSUER || undefined,
@@ -32,6 +34,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       clientSecret: env.GRAVIK_OIDC_CLIENT_SECRET || undefined,
     },
     production: env.NODE_ENV === 'production',
+    tls: tlsFiles(env.GRAVIK_TLS_CERT, env.GRAVIK_TLS_KEY),
   };
 }
 
@@ -42,6 +45,12 @@ function integer(text: string | undefined, fallback: number, name: string, max: 
     throw new Error(`${name} must be a whole number up to ${max}`);
   }
   return value;
+}
+
+function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Config['tls'] {
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('GRAVIK_TLS_CERT and GRAVIK_TLS_KEY must be set together');
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 
 function oneOf<T extends string>(text: string | undefined, choices: readonly T[], fallback: T): T {

@@ -1,10 +1,15 @@
+import os from 'node:os';
 import { readConfig } from './config.ts';
 import { createServer, type ServerParts } from './compose.ts';
 
 /** Starts the server from the environment's settings and stops it cleanly on SIGINT or SIGTERM. */
 export async function runServer(parts: ServerParts = {}): Promise<void> {
-  const server = await createServer(readConfig(), parts);
+  const config = readConfig();
+  const server = await createServer(config, parts);
   console.log(`Gravik is running at ${server.url}`);
+  if (config.host === '0.0.0.0' || config.host === '::') {
+    for (const address of networkAddresses(server.url)) console.log(`  on this network: ${address}`);
+  }
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -20,4 +25,13 @@ export async function runServer(parts: ServerParts = {}): Promise<void> {
       );
     });
   }
+}
+
+/** The server's address on each network interface, for opening the app on a phone. */
+function networkAddresses(url: string): string[] {
+  const { protocol, port } = new URL(url);
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => `${protocol}//${entry!.address}:${port}`);
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FunctionTable } from '../functions/types.ts';
 import type { ServerPlugin } from '../plugin.ts';
@@ -14,7 +13,6 @@ export function openStore(dataDir: string): {
   engine: Engine;
   plugin(rules: Rules, functions: FunctionTable): ServerPlugin;
 } {
-  fs.mkdirSync(dataDir, { recursive: true });
   const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
   const engine = new Engine(persistence);
   return {
