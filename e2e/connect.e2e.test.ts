@@ -1,10 +1,18 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, startServerProcess, type Browsers, type ServerProcess } from './harness.ts';
+import path from 'node:path';
+import {
+  launchBrowser,
+  startServerProcess,
+  tempDataDir,
+  type Browsers,
+  type ServerProcess,
+} from './harness.ts';
 
 let server: ServerProcess;
 let browsers: Browsers;
 beforeAll(async () => {
-  server = await startServerProcess();
+  // A fresh installation: the data directory does not exist yet.
+  server = await startServerProcess({ dataDir: path.join(tempDataDir(), 'data') });
   browsers = await launchBrowser();
 });
 afterAll(async () => {
