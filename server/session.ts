@@ -13,6 +13,8 @@ export interface Session {
   push(topic: string, payload: unknown): void;
   /** Sends a server message already encoded as JSON text, so one encoding can serve many sessions. */
   sendEncoded(bytes: Buffer): void;
+  /** Called after the signed-in account of the connection changed (not on a refresh of the same one). */
+  onIdentityChange(listener: () => void): void;
   /** Called once when the connection closes, for whatever reason. */
   onClose(listener: () => void): void;
 }

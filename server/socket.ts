@@ -126,7 +126,10 @@ export class SocketServer {
 
 class SocketSession implements Session {
   readonly id = randomUUID();
-  identity: Identity | null = null;
+  private current: Identity | null = null;
+  private announced: string | null = null;
+  private checkScheduled = false;
+  private readonly identityListeners: Array<() => void> = [];
   private readonly closeListeners: Array<() => void> = [];
   private tokens: number;
   private refilledAt = Date.now();
@@ -141,6 +144,28 @@ class SocketSession implements Session {
 
   push(topic: string, payload: unknown): void {
     this.sendText(JSON.stringify({ type: 'push', topic, payload }));
+  }
+
+  get identity(): Identity | null {
+    return this.current;
+  }
+
+  set identity(identity: Identity | null) {
+    this.current = identity;
+    // A refresh clears and sets the identity in one go; only a real change of account is announced.
+    if (this.checkScheduled) return;
+    this.checkScheduled = true;
+    queueMicrotask(() => {
+      this.checkScheduled = false;
+      const key = this.current && `${this.current.uid}|${this.current.anonymous}`;
+      if (key === this.announced) return;
+      this.announced = key;
+      for (const listener of this.identityListeners) listener();
+    });
+  }
+
+  onIdentityChange(listener: () => void): void {
+    this.identityListeners.push(listener);
   }
 
   onClose(listener: () => void): void {

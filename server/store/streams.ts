@@ -1,5 +1,6 @@
 import type { StoreDocument, StoreQueryDocument, Target } from '../../protocol/store.ts';
 import { encodeFields, type Fields } from '../../protocol/values.ts';
+import type { ProtocolError } from '../../protocol/errors.ts';
 import type { Session } from '../session.ts';
 import type { Engine } from './engine.ts';
 import { queryKey } from './query.ts';
@@ -8,6 +9,8 @@ export type Projection = { key: string; project(fields: Fields, id: string): Fie
 
 type Stream = {
   id: string;
+  target: Target;
+  viewKey: string | undefined;
   sessions: Set<Session>;
   /** The last snapshot, encoded; a session that joins later gets these bytes at once. */
   last: Buffer | undefined;
@@ -23,7 +26,11 @@ export class StreamHub {
   private readonly bySession = new Map<Session, Set<Stream>>();
   private nextId = 1;
 
-  constructor(private readonly engine: Engine) {}
+  /** `decide` gives a session's view of a target, and throws a ProtocolError when it may not read it. */
+  constructor(
+    private readonly engine: Engine,
+    private readonly decide: (session: Session, target: Target) => Projection,
+  ) {}
 
   /** Adds the session to the stream of this target and view; returns the stream's id. */
   subscribe(session: Session, target: Target, view: Projection): string {
@@ -34,6 +41,7 @@ export class StreamHub {
     if (!mine) {
       this.bySession.set(session, (mine = new Set()));
       session.onClose(() => this.dropSession(session));
+      session.onIdentityChange(() => this.recheck(session));
     }
     if (!stream.sessions.has(session)) {
       stream.sessions.add(session);
@@ -57,6 +65,8 @@ export class StreamHub {
   private open(key: string, target: Target, view: Projection): Stream {
     const stream: Stream = {
       id: `s${this.nextId++}`,
+      target,
+      viewKey: view?.key,
       // The last session leaving ends the engine listener.
       sessions: new ObservedSet(() => {
         stream.stop();
@@ -84,6 +94,26 @@ export class StreamHub {
       for (const session of stream.sessions) session.sendEncoded(stream.last);
     });
     return stream;
+  }
+
+  /** After a change of account, a stream the session may no longer read, or would read differently, ends. */
+  private recheck(session: Session): void {
+    for (const stream of [...(this.bySession.get(session) ?? [])]) {
+      let error: { code: string; message: string } | undefined;
+      try {
+        if (this.decide(session, stream.target)?.key !== stream.viewKey) {
+          error = { code: 'permission-denied', message: 'the signed-in account changed' };
+        }
+      } catch (denied) {
+        error = {
+          code: (denied as ProtocolError).code ?? 'permission-denied',
+          message: String((denied as Error).message),
+        };
+      }
+      if (!error) continue;
+      this.leave(session, stream);
+      session.sendEncoded(Buffer.from(JSON.stringify({ type: 'stream-error', stream: stream.id, error })));
+    }
   }
 
   private leave(session: Session, stream: Stream): void {
