@@ -1,22 +1,18 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openDatabase } from '../database.ts';
 import { decodeFields, encodeFields, type WireFields } from '../../protocol/values.ts';
 import type { PersistedChange, Persistence, StoredDocument } from './persistence.ts';
 
 type Row = { id: string; data: string; update_time: number };
 
-/**
- * Documents in SQLite. WAL with synchronous=FULL: a commit returns only once it is on disk, so an
- * acknowledged write survives the process being killed, and the machine losing power.
- */
+/** Documents in SQLite, one row each, their fields in the tagged wire form. */
 export class SqlitePersistence implements Persistence {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly commitBatch: (changes: PersistedChange[], sequence: number) => void;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db = openDatabase(file);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
