@@ -8,6 +8,8 @@ const serverOrigin = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
+  // Settings live beside package.json, for the server and the app alike.
+  envDir: '..',
   plugins: [react()],
   build: { outDir: '../dist/app', emptyOutDir: true },
   server: {

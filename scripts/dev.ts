@@ -1,4 +1,5 @@
 // Development: the server on PORT (default 8080), with Vite and hot reload in front of it on 5173.
+import './load_env.ts';
 import { spawn } from 'node:child_process';
 import { createServer } from 'vite';
 

@@ -1,3 +1,4 @@
+import './load_env.ts';
 import { ensureAppBuilt } from './build_app.ts';
 
 await ensureAppBuilt();
