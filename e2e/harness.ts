@@ -23,8 +23,9 @@ export async function startInProcessServer(
   options: ServerParts & { dataDir?: string; port?: number; env?: Record<string, string> } = {},
 ): Promise<GravikServer & { dataDir: string }> {
   const dataDir = options.dataDir ?? tempDataDir();
+  // Media on the main thread unless a test asks for workers: most tests start a server and need none.
   const config = {
-    ...readConfig({ GRAVIK_LOG_LEVEL: 'silent', ...options.env }),
+    ...readConfig({ GRAVIK_LOG_LEVEL: 'silent', GRAVIK_MEDIA_WORKERS: '0', ...options.env }),
     port: options.port ?? 0,
     host: '127.0.0.1',
     dataDir,

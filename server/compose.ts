@@ -10,13 +10,17 @@ import { seedFirstStart } from './seed/index.ts';
 import type { Engine } from './store/engine.ts';
 import { openStore } from './store/plugin.ts';
 import { createStorage } from './storage/index.ts';
+import { createMediaServer, type MediaServer } from './media/media_server.ts';
+import type { ServerPlugin } from './plugin.ts';
 
-export type GravikServer = RunningServer & { engine: Engine; auth: AuthService };
+export type GravikServer = RunningServer & { engine: Engine; auth: AuthService; media: MediaServer };
 
 /** What a test may compose differently; a running installation takes the defaults. */
 export type ServerParts = {
   rules?: Rules;
   functions?: FunctionTable;
+  /** More routes and ops, for a test page. */
+  plugins?: ServerPlugin[];
   auth?: Partial<Pick<AuthOptions, 'idTokenLifetimeSeconds' | 'refreshTokenLifetimeDays'>>;
 };
 
@@ -32,10 +36,24 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
   });
   const store = openStore(config.dataDir);
   await seedFirstStart(store.engine);
+  const media = await createMediaServer({
+    appId: config.appId,
+    restCustomerId: config.restCustomerId,
+    restCustomerSecret: config.restCustomerSecret,
+    host: config.host,
+    publicHost: config.publicHost,
+    portRange: config.mediaPorts,
+    workers: config.mediaWorkers,
+    readDocument: (path) => store.engine.get(path),
+    verifyIdToken: auth.verifyIdToken,
+  });
+  // Plugins close in reverse order: the store last, after everything that may still write to it.
   const server = await startHttp(config, [
+    store.plugin(parts.rules ?? new Rules(ruleTable), parts.functions ?? functionTable),
     auth.plugin,
     createStorage({ dataDir: config.dataDir, verifyIdToken: auth.verifyIdToken }),
-    store.plugin(parts.rules ?? new Rules(ruleTable), parts.functions ?? functionTable),
+    media,
+    ...(parts.plugins ?? []),
   ]);
-  return { ...server, engine: store.engine, auth };
+  return { ...server, engine: store.engine, auth, media };
 }

@@ -15,9 +15,23 @@ export type Config = {
   /** The OpenID provider people sign in with; without an issuer the development provider serves. */
   oidc: { issuer?: string; clientId: string; clientSecret?: string };
   production: boolean;
+  /** The App ID engines present to join channels; the app is built with the same one. */
+  appId: string;
+  /** The credential of the channel-audience REST interface; while either is empty it refuses everyone. */
+  restCustomerId: string;
+  restCustomerSecret: string;
+  /** The IPv4 address to offer for media when the server sits behind NAT. */
+  publicHost: string | undefined;
+  /** UDP ports media may use, inclusive (for port forwarding); any free port when absent. */
+  mediaPorts: [number, number] | undefined;
+  /** Worker threads that carry the media; 0 keeps it on the main thread. */
+  mediaWorkers: number | undefined;
   /** A certificate and its key (PEM files) to serve HTTPS instead of HTTP. */
   tls: { certFile: string; keyFile: string } | undefined;
 };
+
+/** The App ID the app is built with unless VITE_GRAVIK_APP_ID says otherwise. */
+const DEVELOPMENT_APP_ID = '00000000000000000000000000000000';
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
@@ -35,6 +49,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     production: env.NODE_ENV === 'production',
     tls: tlsFiles(env.GRAVIK_TLS_CERT, env.GRAVIK_TLS_KEY),
+    appId: env.GRAVIK_APP_ID || DEVELOPMENT_APP_ID,
+    restCustomerId: env.GRAVIK_REST_CUSTOMER_ID ?? '',
+    restCustomerSecret: env.GRAVIK_REST_CUSTOMER_SECRET ?? '',
+    publicHost: env.GRAVIK_PUBLIC_HOST || undefined,
+    mediaPorts: portRange(env.GRAVIK_MEDIA_PORTS),
+    mediaWorkers: env.GRAVIK_MEDIA_WORKERS
+      ? integer(env.GRAVIK_MEDIA_WORKERS, 0, 'GRAVIK_MEDIA_WORKERS', 64)
+      : undefined,
   };
 }
 
@@ -45,6 +67,13 @@ function integer(text: string | undefined, fallback: number, name: string, max: 
     throw new Error(`${name} must be a whole number up to ${max}`);
   }
   return value;
+}
+
+function portRange(text: string | undefined): [number, number] | undefined {
+  if (!text) return undefined;
+  const match = /^(\d+)-(\d+)$/.exec(text);
+  if (!match) throw new Error('GRAVIK_MEDIA_PORTS must look like 40000-40099');
+  return [Number(match[1]), Number(match[2])];
 }
 
 function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Config['tls'] {

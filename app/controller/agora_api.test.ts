@@ -43,7 +43,7 @@ describe('getCounterByChannel', () => {
     expect(seen).toEqual([
       {
         method: 'GET',
-        url: `/dev/v1/channel/user/${appId}/AbC123xYz456QwE`,
+        url: `/api/channel/user/${appId}/AbC123xYz456QwE`,
         headers: expect.objectContaining({
           accept: 'application/json',
           authorization: 'Bearer id-token-of-the-author',

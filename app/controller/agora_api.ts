@@ -35,7 +35,7 @@ export async function getCounterByChannel(channelName: string): Promise<AgoraRtc
   const headers: Record<string, string> = { accept: 'application/json' };
   if (token) headers['authorization'] = 'Bearer ' + token;
   const base = settings.restBaseUrl.replace(/\/+$/, '');
-  const address = `${base}/dev/v1/channel/user/${encodeURIComponent(settings.appId)}/${encodeURIComponent(channelName)}`;
+  const address = `${base}/api/channel/user/${encodeURIComponent(settings.appId)}/${encodeURIComponent(channelName)}`;
 
   const response = await fetch(address, { headers });
   const body = new TextDecoder(charsetOf(response.headers.get('content-type'))).decode(

@@ -23,7 +23,7 @@ export async function startAccountsServer(
 ): Promise<AccountsServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-auth-'));
   const config: Config = {
-    ...readConfig({ GRAVIK_LOG_LEVEL: 'silent' }),
+    ...readConfig({ GRAVIK_LOG_LEVEL: 'silent', GRAVIK_MEDIA_WORKERS: '0' }),
     port: options.port ?? 0,
     host: '127.0.0.1',
     dataDir,

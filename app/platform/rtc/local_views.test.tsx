@@ -1,0 +1,73 @@
+// @vitest-environment jsdom
+import { act, render } from '@testing-library/react';
+import { beforeAll, expect, it } from 'vitest';
+import type { LocalMedia, LocalPicture } from './local_media.ts';
+import { RemoteMedia } from './local_remote.ts';
+import { createViews } from './local_views.tsx';
+
+/** Enough of a media stream for the views: jsdom has none. */
+class TestStream {
+  private readonly tracks: MediaStreamTrack[] = [];
+  getTracks = () => this.tracks;
+  addTrack = (track: MediaStreamTrack) => void this.tracks.push(track);
+  removeTrack = (track: MediaStreamTrack) => void this.tracks.splice(this.tracks.indexOf(track), 1);
+}
+
+beforeAll(() => {
+  Object.assign(globalThis, { MediaStream: TestStream });
+});
+
+function localPictures() {
+  const listeners = new Set<() => void>();
+  let picture: LocalPicture = { stream: undefined, mirrored: true };
+  const media = {
+    currentPicture: () => picture,
+    subscribePicture: (listener: () => void) => (listeners.add(listener), () => listeners.delete(listener)),
+  };
+  const show = (next: LocalPicture) => {
+    picture = next;
+    act(() => listeners.forEach((listener) => listener()));
+  };
+  return { media: media as unknown as LocalMedia, show };
+}
+
+const video = (container: HTMLElement) => container.querySelector('video')!;
+
+it('shows the own camera filling its area, mirrored while it is the front one', () => {
+  const { media, show } = localPictures();
+  const { LocalView } = createViews(media, new RemoteMedia());
+  const { container } = render(<LocalView />);
+  expect(video(container).srcObject).toBeNull();
+
+  const front = new MediaStream();
+  show({ stream: front, mirrored: true });
+  expect(video(container).srcObject).toBe(front);
+  expect(video(container).style).toMatchObject({ width: '100%', height: '100%', objectFit: 'cover' });
+  expect(video(container).style.transform).toBe('scaleX(-1)');
+
+  const back = new MediaStream();
+  show({ stream: back, mirrored: false });
+  expect(video(container).srcObject).toBe(back);
+  expect(video(container).style.transform).toBe('');
+});
+
+it('shows a remote broadcaster once its picture arrives, unmirrored, until it is gone', () => {
+  const remote = new RemoteMedia();
+  const { RemoteView } = createViews(localPictures().media, remote);
+  const { container } = render(
+    <>
+      <RemoteView uid={7} />
+      <RemoteView uid={8} />
+    </>,
+  );
+  const [seven, eight] = [...container.querySelectorAll('video')];
+  const track = { kind: 'video' } as MediaStreamTrack;
+  act(() => remote.add(7, track));
+  expect((seven!.srcObject as MediaStream).getTracks()).toEqual([track]);
+  expect(seven!.muted).toBe(true);
+  expect(seven!.style.transform).toBe('');
+  expect(eight!.srcObject).toBeNull();
+
+  act(() => remote.retain(new Set([8])));
+  expect(seven!.srcObject).toBeNull();
+});

@@ -1,0 +1,309 @@
+import { randomInt } from 'node:crypto';
+import { ProtocolError } from '../../protocol/messages.ts';
+import {
+  RTC_TOPICS,
+  type CallStats,
+  type JoinResult,
+  type RtcCandidateRequest,
+  type RtcJoinRequest,
+  type RtcPush,
+  type RtcRole,
+} from '../../protocol/rtc.ts';
+import type { StoreDocument } from '../../protocol/store.ts';
+import type { Session } from '../session.ts';
+import type { MediaPlane, PlaneEvent } from './plane_types.ts';
+
+type Member = {
+  readonly member: number;
+  readonly channel: Channel;
+  readonly uid: number;
+  readonly session: Session;
+  /** The account it joined as. */
+  readonly account: string;
+  role: RtcRole;
+  readonly joinedAt: number;
+  stats?: ReturnType<typeof setInterval>;
+  /** Set once its socket closed: it is dropped when this fires, unless it comes back first. */
+  lost?: ReturnType<typeof setTimeout>;
+};
+
+/** A channel is nothing but its members; it is gone when the last one leaves. */
+type Channel = {
+  readonly name: string;
+  /** The first broadcaster's account: until the channel is a show, only they may broadcast in it. */
+  owner: string | undefined;
+  /** In order of arrival. */
+  readonly members: Map<number, Member>;
+};
+
+export type ChannelsOptions = {
+  appId: string;
+  readDocument(path: string): StoreDocument;
+  plane: MediaPlane;
+  statsIntervalMs?: number;
+  /** How long a member whose socket closed keeps its place for a reconnection. */
+  graceMs?: number;
+  /** Members across all channels; each one holds sockets and a share of a thread. */
+  maxMembers?: number;
+};
+
+/** Who is in a channel, by engine user id, in order of arrival. */
+export type ChannelMembers = { broadcasters: number[]; audience: number[] };
+
+/**
+ * The live channels: who is in which, with what user id and role, and who may broadcast. Each
+ * session is in at most one channel. Broadcasters are the channel's users; every member hears
+ * when one arrives or goes, and gets the call statistics every two seconds.
+ */
+export class Channels {
+  private readonly channels = new Map<string, Channel>();
+  private readonly bySession = new Map<string, Member>();
+  private readonly byMember = new Map<number, Member>();
+  private readonly watched = new WeakSet<Session>();
+  private nextMember = 1;
+
+  constructor(private readonly options: ChannelsOptions) {
+    options.plane.onEvent((event) => this.planeEvent(event));
+  }
+
+  join(session: Session, request: Omit<RtcJoinRequest, 'id' | 'op'>): JoinResult {
+    const identity = session.identity;
+    if (!identity) throw new ProtocolError('unauthenticated', 'sign in to join a channel');
+    if (request.appId !== this.options.appId) throw new ProtocolError('permission-denied', 'unknown App ID');
+    const existing = this.bySession.get(session.id);
+    if (existing) this.remove(existing, 'quit');
+    if (this.byMember.size >= (this.options.maxMembers ?? 2000)) {
+      throw new ProtocolError('resource-exhausted', 'the live channels are full; try again later');
+    }
+    const returning = this.returning(request.channel, request.uid, identity.uid);
+    if (returning) this.remove(returning, undefined);
+
+    const channel = this.channels.get(request.channel) ?? {
+      name: request.channel,
+      owner: undefined,
+      members: new Map(),
+    };
+    if (request.role === 'broadcaster') this.claimBroadcast(channel, identity.uid);
+    this.channels.set(channel.name, channel);
+    this.watch(session);
+
+    const id = this.nextMember++;
+    const member: Member = {
+      member: id,
+      channel,
+      uid: this.pickUid(channel, request.uid),
+      session,
+      account: identity.uid,
+      role: request.role,
+      joinedAt: returning?.joinedAt ?? performance.now(),
+    };
+    this.startStats(member);
+    const broadcasters = this.broadcasters(channel);
+    channel.members.set(id, member);
+    this.bySession.set(session.id, member);
+    this.byMember.set(id, member);
+    // A member back from a lost socket was never gone for the others.
+    const before = returning?.role ?? 'audience';
+    if (member.role === 'broadcaster' && before === 'audience') {
+      this.tellOthers(member, 'userJoined', { remote: member.uid });
+    } else if (member.role === 'audience' && before === 'broadcaster') {
+      this.tellOthers(member, 'userOffline', { remote: member.uid, reason: 'quit' });
+    }
+    this.options.plane.command(channel.name, {
+      type: 'open',
+      peer: { member: id, channel: channel.name, uid: member.uid, role: member.role },
+    });
+    return { uid: member.uid, broadcasters };
+  }
+
+  leave(session: Session): CallStats {
+    const member = this.memberOf(session);
+    const stats = this.statsOf(member);
+    this.remove(member, 'quit');
+    return stats;
+  }
+
+  /** A role change in the channel: a new broadcaster is announced, a former one leaves the users. */
+  setRole(session: Session, role: RtcRole): void {
+    const member = this.memberOf(session);
+    if (member.role === role) return;
+    if (role === 'broadcaster') this.claimBroadcast(member.channel, session.identity?.uid);
+    member.role = role;
+    if (role === 'broadcaster') this.tellOthers(member, 'userJoined', { remote: member.uid });
+    else this.tellOthers(member, 'userOffline', { remote: member.uid, reason: 'quit' });
+    this.options.plane.command(member.channel.name, { type: 'role', member: member.member, role });
+  }
+
+  answer(session: Session, offer: number, sdp: string): void {
+    const member = this.memberOf(session);
+    this.options.plane.command(member.channel.name, { type: 'answer', member: member.member, offer, sdp });
+  }
+
+  candidate(session: Session, request: Omit<RtcCandidateRequest, 'id' | 'op'>): void {
+    const member = this.memberOf(session);
+    this.options.plane.command(member.channel.name, { type: 'candidate', member: member.member, ...request });
+  }
+
+  members(name: string): ChannelMembers | undefined {
+    const channel = this.channels.get(name);
+    if (!channel) return undefined;
+    const all = [...channel.members.values()];
+    return {
+      broadcasters: all.filter((m) => m.role === 'broadcaster').map((m) => m.uid),
+      audience: all.filter((m) => m.role === 'audience').map((m) => m.uid),
+    };
+  }
+
+  close(): void {
+    for (const member of [...this.byMember.values()]) this.remove(member, 'quit');
+  }
+
+  /**
+   * In a show's channel only the show's author and its accepted partner broadcast; a channel that
+   * is not a show yet belongs to its first broadcaster, since the author joins before publishing.
+   */
+  private claimBroadcast(channel: Channel, account: string | undefined): void {
+    if (account === undefined || !this.mayBroadcast(channel, account)) {
+      throw new ProtocolError(
+        'permission-denied',
+        'only the show’s author and its partner broadcast in this channel',
+      );
+    }
+    channel.owner ??= account;
+  }
+
+  private mayBroadcast(channel: Channel, account: string): boolean {
+    const show = this.options.readDocument(`videos/${channel.name}`);
+    const data = show.exists ? show.data : undefined;
+    if (!data) return channel.owner === undefined || channel.owner === account;
+    return data.authorId === account || (data.isPaired === true && data.pairUserId === account);
+  }
+
+  private memberOf(session: Session): Member {
+    const member = this.bySession.get(session.id);
+    if (!member) throw new ProtocolError('failed-precondition', 'not in a channel');
+    return member;
+  }
+
+  /** A requested id is kept when it is free, so a member coming back keeps its id. */
+  private pickUid(channel: Channel, requested: number): number {
+    const taken = new Set([...channel.members.values()].map((m) => m.uid));
+    if (requested !== 0 && !taken.has(requested)) return requested;
+    let uid: number;
+    do uid = randomInt(1, 2 ** 31);
+    while (taken.has(uid));
+    return uid;
+  }
+
+  private watch(session: Session): void {
+    if (this.watched.has(session)) return;
+    this.watched.add(session);
+    session.onClose(() => {
+      const member = this.bySession.get(session.id);
+      if (member) this.lose(member);
+    });
+    // Signed out, or now someone else: a member keeps its place only if the new account may hold it.
+    session.onIdentityChange(() => {
+      const member = this.bySession.get(session.id);
+      const account = session.identity?.uid;
+      if (!member || (account && (member.role === 'audience' || this.mayBroadcast(member.channel, account))))
+        return;
+      this.expel(member, 'quit');
+    });
+  }
+
+  /**
+   * A closed socket may be a phone changing networks: the member's media stops at once, but the
+   * others hear of it only if it has not come back within the grace time.
+   */
+  private lose(member: Member): void {
+    clearInterval(member.stats);
+    this.bySession.delete(member.session.id);
+    this.options.plane.command(member.channel.name, { type: 'close', member: member.member });
+    member.lost = setTimeout(() => this.remove(member, 'dropped'), this.options.graceMs ?? 5000);
+  }
+
+  /** A lost member of the channel that this join brings back: same user id, same account. */
+  private returning(channel: string, uid: number, account: string): Member | undefined {
+    if (uid === 0) return undefined;
+    const members = this.channels.get(channel)?.members.values() ?? [];
+    return [...members].find((m) => m.lost !== undefined && m.uid === uid && m.account === account);
+  }
+
+  /** Takes a member out that did not leave by itself, and tells it so. */
+  private expel(member: Member, reason: 'quit' | 'dropped'): void {
+    const stats = this.statsOf(member);
+    this.remove(member, reason);
+    this.push(member, 'left', { stats });
+  }
+
+  /** Without a reason nobody is told: the member is being replaced by its own return. */
+  private remove(member: Member, reason: 'quit' | 'dropped' | undefined): void {
+    if (this.byMember.get(member.member) !== member) return;
+    clearInterval(member.stats);
+    clearTimeout(member.lost);
+    this.byMember.delete(member.member);
+    if (this.bySession.get(member.session.id) === member) this.bySession.delete(member.session.id);
+    const { channel } = member;
+    channel.members.delete(member.member);
+    if (reason && member.role === 'broadcaster') {
+      this.tellOthers(member, 'userOffline', { remote: member.uid, reason });
+    }
+    this.options.plane.command(channel.name, { type: 'close', member: member.member });
+    if (channel.members.size === 0) this.channels.delete(channel.name);
+  }
+
+  private planeEvent(event: PlaneEvent): void {
+    const member = this.byMember.get(event.member);
+    if (!member) return;
+    if (event.type === 'offer') {
+      const { type: _type, member: _member, ...offer } = event;
+      this.push(member, 'offer', offer);
+      return;
+    }
+    this.expel(member, 'dropped');
+  }
+
+  private broadcasters(channel: Channel): number[] {
+    return [...channel.members.values()].filter((m) => m.role === 'broadcaster').map((m) => m.uid);
+  }
+
+  private statsOf(member: Member): CallStats {
+    return {
+      totalDuration: Math.round((performance.now() - member.joinedAt) / 1000),
+      users: this.broadcasters(member.channel).length,
+    };
+  }
+
+  /** In step with the join, so the durations stay even across a return on a new socket. */
+  private startStats(member: Member): void {
+    const interval = this.options.statsIntervalMs ?? 2000;
+    const send = () => this.push(member, 'stats', { stats: this.statsOf(member) });
+    const sinceJoin = performance.now() - member.joinedAt;
+    member.stats = setTimeout(
+      () => {
+        send();
+        member.stats = setInterval(send, interval);
+      },
+      interval - (sinceJoin % interval),
+    );
+  }
+
+  private tellOthers<T extends 'userJoined' | 'userOffline'>(
+    member: Member,
+    topic: T,
+    payload: Omit<RtcPush[T], 'channel' | 'uid'>,
+  ): void {
+    for (const other of member.channel.members.values()) {
+      if (other !== member) this.push(other, topic, payload);
+    }
+  }
+
+  private push<T extends keyof RtcPush>(
+    member: Member,
+    topic: T,
+    payload: Omit<RtcPush[T], 'channel' | 'uid'>,
+  ): void {
+    member.session.push(RTC_TOPICS[topic], { channel: member.channel.name, uid: member.uid, ...payload });
+  }
+}

@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { z } from 'zod';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Connection, type SocketLike } from '../../app/platform/connection.ts';
+import { SOCKET_PATH } from '../../protocol/messages.ts';
+import type { Fields } from '../../protocol/values.ts';
+import { startHttp, type RunningServer } from '../app.ts';
+import { readConfig } from '../config.ts';
+import { op } from '../session.ts';
+import { createMediaServer, type MediaServer } from './media_server.ts';
+import { NodeMember } from './node_member.ts';
+
+const APP_ID = 'media-test';
+const SIGN_IN = 'test.signIn';
+
+let running:
+  { server: RunningServer; media: MediaServer; members: NodeMember[]; connections: Connection[] } | undefined;
+const documents = new Map<string, Fields>();
+
+/** The media server on loopback behind the real socket layer; sessions sign in as whoever they say. */
+async function start(options: { workers?: number; vanishAfterMs?: number } = {}) {
+  const media = await createMediaServer({
+    appId: APP_ID,
+    restCustomerId: '',
+    restCustomerSecret: '',
+    host: '127.0.0.1',
+    workers: options.workers ?? 0,
+    vanishAfterMs: options.vanishAfterMs,
+    readDocument: (docPath) => ({
+      id: docPath,
+      exists: documents.has(docPath),
+      data: documents.get(docPath),
+    }),
+    verifyIdToken: async () => null,
+  });
+  const signIn = {
+    ops: {
+      [SIGN_IN]: op(
+        z.strictObject({ id: z.number(), op: z.literal(SIGN_IN), uid: z.string() }),
+        (session, { uid }) => void (session.identity = { uid, anonymous: false }),
+      ),
+    },
+  };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-media-'));
+  const config = {
+    ...readConfig({ GRAVIK_LOG_LEVEL: 'silent' }),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: dataDir,
+  };
+  const server = await startHttp(config, [media, signIn]);
+  running = { server, media, members: [], connections: [] };
+  return running;
+}
+
+async function member(account: string): Promise<NodeMember> {
+  const url = running!.server.url.replace(/^http/, 'ws') + SOCKET_PATH;
+  const connection = new Connection(url, { socketFactory: (u) => new WebSocket(u) as unknown as SocketLike });
+  await connection.request(SIGN_IN, { uid: account });
+  const created = new NodeMember(connection, APP_ID);
+  running!.members.push(created);
+  running!.connections.push(connection);
+  return created;
+}
+
+/** A steady synthetic show: 100 video and 50 audio packets a second, a key frame every second. */
+function transmit(publisher: NodeMember): () => void {
+  let sequence = 1000;
+  const timer = setInterval(() => {
+    sequence = (sequence + 1) & 0xffff;
+    publisher.send('video', sequence, sequence * 900, sequence % 100 === 0);
+    if (sequence % 2 === 0) publisher.send('audio', sequence / 2, sequence * 480);
+  }, 10);
+  return () => clearInterval(timer);
+}
+
+const topics = (m: NodeMember, topic: string) =>
+  m.events.filter((e) => e.topic === topic).map((e) => e.payload);
+
+afterEach(async () => {
+  if (!running) return;
+  for (const m of running.members) {
+    await m.close();
+    m.dispose();
+  }
+  for (const c of running.connections) c.close();
+  await running.server.close();
+  running = undefined;
+  documents.clear();
+});
+
+describe('forwarding', { timeout: 20_000 }, () => {
+  it('copies every packet of a broadcaster to each viewer, and asks for a key frame for newcomers', async () => {
+    await start();
+    const author = await member('author');
+    const { uid } = await author.join('show', 'broadcaster');
+    const stop = transmit(author);
+    const viewers = await Promise.all(['v1', 'v2', 'v3'].map(member));
+    await Promise.all(viewers.map((v) => v.join('show', 'audience')));
+    await expect
+      .poll(() => viewers.every((v) => v.from(uid, 'video').packets > 100), { timeout: 10_000 })
+      .toBe(true);
+    expect(author.keyFrameRequests).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const viewer of viewers) {
+      for (const kind of ['audio', 'video'] as const) {
+        const got = viewer.from(uid, kind);
+        expect(got.packets).toBe(got.expected);
+      }
+      expect(viewer.from(uid, 'video').firstKeyFrameAt).toBeDefined();
+    }
+  });
+
+  it('renegotiates when a partner broadcasts too: everyone receives everyone else', async () => {
+    await start();
+    documents.set('videos/show', { authorId: 'author', isPaired: true, pairUserId: 'partner' });
+    const [author, partner, viewer] = await Promise.all(['author', 'partner', 'viewer'].map(member));
+    const authorUid = (await author!.join('show', 'broadcaster')).uid;
+    await viewer!.join('show', 'audience');
+    const stops = [transmit(author!)];
+    const partnerUid = (await partner!.join('show', 'broadcaster')).uid;
+    stops.push(transmit(partner!));
+    await expect
+      .poll(
+        () =>
+          [
+            viewer!.from(authorUid, 'video'),
+            viewer!.from(partnerUid, 'video'),
+            author!.from(partnerUid, 'audio'),
+            partner!.from(authorUid, 'video'),
+          ].map((r) => r.packets > 20),
+        { timeout: 10_000 },
+      )
+      .toEqual([true, true, true, true]);
+    expect(topics(author!, 'userJoined')).toEqual([expect.objectContaining({ remote: partnerUid })]);
+    expect(author!.from(authorUid, 'video').packets).toBe(0);
+    stops.forEach((stop) => stop());
+  });
+
+  it('drops a broadcaster whose media falls silent while its socket stays', async () => {
+    await start({ vanishAfterMs: 1500 });
+    const [author, viewer] = await Promise.all(['author', 'viewer'].map(member));
+    const { uid } = await author!.join('show', 'broadcaster');
+    const stop = transmit(author!);
+    await viewer!.join('show', 'audience');
+    await expect.poll(() => viewer!.from(uid, 'video').packets, { timeout: 10_000 }).toBeGreaterThan(10);
+    stop();
+    const vanished = author!.uid;
+    await author!.close();
+    await expect
+      .poll(() => topics(viewer!, 'userOffline'), { timeout: 6000 })
+      .toEqual([expect.objectContaining({ remote: vanished, reason: 'dropped' })]);
+  });
+});
+
+it('spreads channels over its worker threads', { timeout: 20_000 }, async () => {
+  const { media } = await start({ workers: 2 });
+  const shows = ['one', 'two'];
+  const pairs = await Promise.all(
+    shows.map(async (show) => {
+      const [author, viewer] = await Promise.all([member(`${show}-author`), member(`${show}-viewer`)]);
+      const { uid } = await author!.join(show, 'broadcaster');
+      await viewer!.join(show, 'audience');
+      return { uid, viewer: viewer!, stop: transmit(author!) };
+    }),
+  );
+  await expect
+    .poll(() => pairs.every(({ uid, viewer }) => viewer.from(uid, 'video').packets > 20), { timeout: 15_000 })
+    .toBe(true);
+  const loads = await media.loads();
+  expect(loads.map((load) => [load.channels, load.peers])).toEqual([
+    [1, 2],
+    [1, 2],
+  ]);
+  pairs.forEach(({ stop }) => stop());
+});

@@ -1,0 +1,82 @@
+import os from 'node:os';
+import { RTC_OPS, rtcRequestSchemas } from '../../protocol/rtc.ts';
+import type { StoreDocument } from '../../protocol/store.ts';
+import type { ServerPlugin } from '../plugin.ts';
+import { op, type Identity } from '../session.ts';
+import { Channels } from './channels.ts';
+import type { IceSettings } from './ice.ts';
+import { ThreadPlane } from './plane.ts';
+import type { MediaPlane, PlaneLoad, PlaneOptions } from './plane_types.ts';
+import { channelUserRoutes } from './rest.ts';
+import { WorkerPool } from './workers.ts';
+
+export type MediaServerOptions = IceSettings & {
+  /** The App ID engines must present to join. */
+  appId: string;
+  /** The REST customer credential; while either is empty the vendor-style REST path refuses everyone. */
+  restCustomerId: string;
+  restCustomerSecret: string;
+  /** The committed state of a document, for the broadcast rule. */
+  readDocument(path: string): StoreDocument;
+  verifyIdToken(token: string): Promise<Identity | null>;
+  /** Worker threads for the media; 0 keeps it in this thread. */
+  workers?: number;
+  /** The bit rate a publisher is told it may use, in bits per second. */
+  publisherBitrate?: number;
+  /** How long a member's media may fall silent before the others hear it dropped. */
+  vanishAfterMs?: number;
+};
+
+export type MediaServer = ServerPlugin & {
+  /** How busy each media thread has been since the previous call. */
+  loads(): Promise<PlaneLoad[]>;
+};
+
+export function defaultMediaWorkers(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
+/** The live channels: signalling ops on the app's socket, the media plane, the channel-audience REST routes. */
+export async function createMediaServer(options: MediaServerOptions): Promise<MediaServer> {
+  const planeOptions: PlaneOptions = {
+    host: options.host,
+    publicHost: options.publicHost,
+    portRange: options.portRange,
+    publisherBitrate: options.publisherBitrate ?? 2_500_000,
+    vanishAfterMs: options.vanishAfterMs ?? 7000,
+    connectTimeoutMs: 15_000,
+  };
+  const workers = options.workers ?? defaultMediaWorkers();
+  const plane: MediaPlane =
+    workers > 0 ? await WorkerPool.start(workers, planeOptions) : new ThreadPlane(planeOptions);
+  const channels = new Channels({ appId: options.appId, readDocument: options.readDocument, plane });
+  const schemas = rtcRequestSchemas;
+
+  return {
+    ops: {
+      [RTC_OPS.join]: op(schemas.join, (session, { appId, channel, role, uid }) =>
+        channels.join(session, { appId, channel, role, uid }),
+      ),
+      [RTC_OPS.leave]: op(schemas.leave, (session) => channels.leave(session)),
+      [RTC_OPS.role]: op(schemas.role, (session, { role }) => channels.setRole(session, role)),
+      [RTC_OPS.answer]: op(schemas.answer, (session, { offer, sdp }) => channels.answer(session, offer, sdp)),
+      [RTC_OPS.candidate]: op(schemas.candidate, (session, { candidate, sdpMid, sdpMLineIndex }) =>
+        channels.candidate(session, { candidate, sdpMid, sdpMLineIndex }),
+      ),
+    },
+    routes(app) {
+      channelUserRoutes(app, {
+        appId: options.appId,
+        restCustomerId: options.restCustomerId,
+        restCustomerSecret: options.restCustomerSecret,
+        verifyIdToken: options.verifyIdToken,
+        members: (name) => channels.members(name),
+      });
+    },
+    loads: () => plane.loads(),
+    async close() {
+      channels.close();
+      await plane.close();
+    },
+  };
+}

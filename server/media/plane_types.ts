@@ -1,0 +1,55 @@
+import type { RtcRole } from '../../protocol/rtc.ts';
+import type { IceSettings } from './ice.ts';
+
+/**
+ * The media plane moves the packets of the channels given to it; the channel logic (who may be in
+ * a channel, with which user id) stays on the main thread and tells it what to do by member.
+ */
+export type PlaneMember = { member: number; channel: string; uid: number; role: RtcRole };
+
+export type PlaneCommand =
+  | { type: 'open'; peer: PlaneMember }
+  | { type: 'role'; member: number; role: RtcRole }
+  | { type: 'answer'; member: number; offer: number; sdp: string }
+  | {
+      type: 'candidate';
+      member: number;
+      candidate: string;
+      sdpMid: string | null;
+      sdpMLineIndex: number | null;
+    }
+  | { type: 'close'; member: number };
+
+export type MediaSection = { mid: string; kind: 'audio' | 'video' };
+
+export type PlaneEvent =
+  | {
+      type: 'offer';
+      member: number;
+      offer: number;
+      sdp: string;
+      publish: MediaSection[];
+      subscribe: Array<MediaSection & { uid: number }>;
+    }
+  /** The member's connection failed or went silent; the channel logic drops it. */
+  | { type: 'vanished'; member: number };
+
+export type PlaneOptions = IceSettings & {
+  /** The estimate given to publishers, in bits per second, so they reach it at once. */
+  publisherBitrate: number;
+  /** Silence after which a connected member counts as gone. */
+  vanishAfterMs: number;
+  /** How long a member may take to connect at all. */
+  connectTimeoutMs: number;
+};
+
+/** How busy one event loop of the media plane is. */
+export type PlaneLoad = { channels: number; peers: number; utilization: number };
+
+/** The plane as the channel logic drives it, in this thread or spread over workers. */
+export interface MediaPlane {
+  command(channel: string, command: PlaneCommand): void;
+  onEvent(listener: (event: PlaneEvent) => void): void;
+  loads(): Promise<PlaneLoad[]>;
+  close(): Promise<void>;
+}
