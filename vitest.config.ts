@@ -20,6 +20,8 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/global_setup.ts'],
+          // Journeys run real browsers and media; one file at a time keeps their timing honest.
+          fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

@@ -22,7 +22,8 @@ import { APP_ID, startMediaServer } from '../e2e/media/server.ts';
 import { NodeMember } from '../server/media/node_member.ts';
 import type { PlaneLoad } from '../server/media/plane_types.ts';
 
-const COUNTS = [5, 10, 25, 50];
+// The counts of the issue, and the goal of 60 viewers on one core.
+const COUNTS = [5, 10, 25, 50, 60];
 const WINDOW_MS = 5000;
 const SHOWS = 4;
 const VIEWERS_PER_SHOW = 50;
@@ -359,7 +360,8 @@ async function main(): Promise<void> {
   const { url } = (await server.next('ready')) as unknown as { url: string };
   const relay = new Child('relay');
   const { port: relayPort } = (await relay.next('ready')) as unknown as { port: number };
-  const browser = await launch(noiseVideo());
+  const video = noiseVideo();
+  const browser = await launch(video);
   const publisher = await openPage(browser, url);
 
   const publisherUid = await broadcast(publisher, 'bench-show-0');
@@ -385,8 +387,8 @@ async function main(): Promise<void> {
 
   for (const count of COUNTS) {
     // The publisher alone, right before: the machine is shared, so its baseline drifts.
-    const idle = (await serverWindow()).used;
-    idles.push(idle);
+    const idle = await serverWindow();
+    idles.push(idle.busy);
     const receivers = spread(count).map(() => new Child('receivers', { url }));
     await Promise.all(receivers.map((r) => r.next('ready')));
     const shares = spread(count);
@@ -405,7 +407,8 @@ async function main(): Promise<void> {
     const relayUsed = cpuSeconds(relay.pid) - relayCpu;
     const after = await reports(receivers, publisherUid);
 
-    const perViewer = ((loaded.used - idle) * 1000) / count;
+    // The media thread's time: the process also runs signalling, the store and the garbage collector.
+    const perViewer = ((loaded.busy - idle.busy) * 1000) / count;
     const perRelayed = ((relayUsed / seconds) * 1000) / count;
     const streams = (r: { members: MemberReport[] }) => r.members.flatMap((m) => [m.video, m.audio]);
     const keyFrames = after.members.map((m) => m.keyFrameMs).filter((ms): ms is number => ms !== undefined);
@@ -504,16 +507,19 @@ async function main(): Promise<void> {
   everyone.forEach(({ child }) => child.stop());
   await browser.close();
   server.stop();
+  for (const dir of [pageDir, path.dirname(video)]) fs.rmSync(dir, { recursive: true, force: true });
 
   console.log(
     `\nMedia forwarding, one show (${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} threads)`,
   );
-  console.log(`server CPU with the publisher alone: ${fixed(median(idles) * 1000, 0)} ms/s (median)\n`);
+  console.log(
+    `the show's worker with the publisher alone: ${fixed(median(idles) * 100, 0)} % busy (median)\n`,
+  );
   printTable(
     [
       'viewers',
-      'ms CPU/viewer/s',
-      'bare relay',
+      'worker ms/viewer/s',
+      'bare relay ms/viewer/s',
       'ratio',
       'worker busy %',
       'loss %',

@@ -31,7 +31,15 @@ export async function startInProcessServer(
     dataDir,
   };
   const server = await createServer(config, options);
-  return { ...server, dataDir };
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await server.close();
+      // A directory handed in is the caller's, who may start a server on it again.
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The app's connection to a server, from Node. */
@@ -113,6 +121,7 @@ export async function startServerProcess(
     async stop() {
       child?.kill('SIGTERM');
       await exited();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async kill() {
       child?.kill('SIGKILL');

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browsers } from './harness.ts';
 import { buildMediaPage } from './media/build.ts';
@@ -5,6 +6,7 @@ import { APP_ID, CUSTOMER, startMediaServer, type MediaTestServer } from './medi
 
 const CHANNEL = 'Kq3ZtYw8Pm2Xn1R';
 
+let pageDir: string;
 let server: MediaTestServer;
 let browsers: Browsers;
 let author: Member;
@@ -67,7 +69,8 @@ function channelUsers(auth: string, path = 'dev/v1') {
 const basic = (id: string, secret: string) => `Basic ${Buffer.from(`${id}:${secret}`).toString('base64')}`;
 
 beforeAll(async () => {
-  server = await startMediaServer(await buildMediaPage());
+  pageDir = await buildMediaPage();
+  server = await startMediaServer(pageDir);
   browsers = await launchBrowser();
   [author, partner, ...viewers] = await Promise.all([member(), member(), member(), member()]);
 });
@@ -75,6 +78,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browsers?.close();
   await server?.close();
+  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
 });
 
 describe('a live channel in real browsers', () => {

@@ -14,6 +14,8 @@ const OFF = 0;
 const OLD_MAN = 1;
 const BABY_GIRL = 3;
 
+let pageDir: string;
+let tone: string;
 let server: MediaTestServer;
 let browser: Browser;
 let singer: Page;
@@ -53,14 +55,16 @@ async function open(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  server = await startMediaServer(await buildMediaPage(), { workers: 0 });
+  pageDir = await buildMediaPage();
+  tone = toneFile();
+  server = await startMediaServer(pageDir, { workers: 0 });
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${toneFile()}`,
+      `--use-file-for-fake-audio-capture=${tone}`,
       '--allow-loopback-in-peer-connection',
       '--autoplay-policy=no-user-gesture-required',
       '--disable-gpu',
@@ -72,6 +76,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  for (const dir of [pageDir, tone && path.dirname(tone)])
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 it('changes the pitch the audience hears with the voice filter', async () => {

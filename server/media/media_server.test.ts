@@ -16,8 +16,14 @@ import { NodeMember } from './node_member.ts';
 const APP_ID = 'media-test';
 const SIGN_IN = 'test.signIn';
 
-let running:
-  { server: RunningServer; media: MediaServer; members: NodeMember[]; connections: Connection[] } | undefined;
+type Running = {
+  server: RunningServer;
+  media: MediaServer;
+  members: NodeMember[];
+  connections: Connection[];
+  dataDir: string;
+};
+let running: Running | undefined;
 const documents = new Map<string, Fields>();
 
 /** The media server on loopback behind the real socket layer; sessions sign in as whoever they say. */
@@ -53,7 +59,7 @@ async function start(options: { workers?: number; vanishAfterMs?: number } = {})
     appDir: dataDir,
   };
   const server = await startHttp(config, [media, signIn]);
-  running = { server, media, members: [], connections: [] };
+  running = { server, media, members: [], connections: [], dataDir };
   return running;
 }
 
@@ -89,6 +95,7 @@ afterEach(async () => {
   }
   for (const c of running.connections) c.close();
   await running.server.close();
+  fs.rmSync(running.dataDir, { recursive: true, force: true });
   running = undefined;
   documents.clear();
 });
