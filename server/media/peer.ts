@@ -52,14 +52,14 @@ export class Peer {
   private readonly watch: ReturnType<typeof setInterval>;
 
   constructor(
-    spec: PlaneMember,
+    joiner: PlaneMember,
     private readonly plan: IcePlan,
     private readonly options: PlaneOptions,
     private readonly events: PeerEvents,
   ) {
-    this.member = spec.member;
-    this.uid = spec.uid;
-    this.role = spec.role;
+    this.member = joiner.member;
+    this.uid = joiner.uid;
+    this.role = joiner.role;
     const loopbackOnly = plan.loopbackOnly;
     this.pc = new RTCPeerConnection({
       ...plan.config,
@@ -93,7 +93,7 @@ export class Peer {
       if (kind) this.events.published(kind, track, receiver);
     };
     this.watch = setInterval(() => this.checkAlive(), WATCH_INTERVAL_MS);
-    if (spec.role === 'broadcaster') this.startPublishing();
+    if (joiner.role === 'broadcaster') this.startPublishing();
   }
 
   /** Receiving slots for the member's own camera and microphone. */

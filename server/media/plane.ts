@@ -76,23 +76,23 @@ export class ThreadPlane implements MediaPlane {
     for (const listener of this.listeners) listener(event);
   }
 
-  private open(channel: string, spec: PlaneMember): void {
-    if (this.roomOf.has(spec.member)) return;
+  private open(channel: string, joiner: PlaneMember): void {
+    if (this.roomOf.has(joiner.member)) return;
     let room = this.rooms.get(channel);
     if (!room) this.rooms.set(channel, (room = { name: channel, peers: new Map(), publications: new Map() }));
     const joined = room;
-    const peer = new Peer(spec, this.plan, this.options, {
+    const peer = new Peer(joiner, this.plan, this.options, {
       offer: (event) => this.emit(event),
       vanished: () => {
         this.remove(joined, peer);
-        this.emit({ type: 'vanished', member: spec.member });
+        this.emit({ type: 'vanished', member: joiner.member });
       },
       published: (kind, track, receiver) => joined.publications.get(peer.uid)?.attach(kind, track, receiver),
     });
-    room.peers.set(spec.member, peer);
-    this.roomOf.set(spec.member, room);
+    room.peers.set(joiner.member, peer);
+    this.roomOf.set(joiner.member, room);
     for (const publication of room.publications.values()) peer.subscribe(publication);
-    if (spec.role === 'broadcaster') this.publish(room, peer);
+    if (joiner.role === 'broadcaster') this.publish(room, peer);
     void peer.negotiate();
   }
 
