@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { AUTH_PATHS, sessionSchema, type SessionTokens } from '../../protocol/auth.ts';
-import { createServer, type GravikServer } from '../compose.ts';
-import { readConfig, type Config } from '../config.ts';
+import { startInProcessServer } from '../../e2e/harness.ts';
+import type { GravikServer } from '../compose.ts';
+import type { Config } from '../config.ts';
 import { signInWithDevProvider } from './test_provider_flow.ts';
 
 export type AccountsServer = GravikServer & { dataDir: string };
@@ -12,7 +10,7 @@ export type AccountsServer = GravikServer & { dataDir: string };
  * A real server in this process on a free port, quiet: accounts (with the development provider
  * unless told otherwise), stored files, and the store with the access rules and server operations.
  */
-export async function startAccountsServer(
+export function startAccountsServer(
   options: {
     dataDir?: string;
     port?: number;
@@ -21,27 +19,18 @@ export async function startAccountsServer(
     idTokenLifetimeSeconds?: number;
   } = {},
 ): Promise<AccountsServer> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-auth-'));
-  const config: Config = {
-    ...readConfig({ GRAVIK_LOG_LEVEL: 'silent', GRAVIK_MEDIA_WORKERS: '0' }),
-    port: options.port ?? 0,
-    host: '127.0.0.1',
-    dataDir,
-    oidc: options.oidc ?? { clientId: 'gravik-app' },
-    production: options.production ?? false,
-  };
-  const server = await createServer(config, {
+  const { oidc } = options;
+  const env: Record<string, string> = {};
+  if (oidc?.issuer) env.GRAVIK_OIDC_ISSUER = oidc.issuer;
+  if (oidc) env.GRAVIK_OIDC_CLIENT_ID = oidc.clientId;
+  if (oidc?.clientSecret) env.GRAVIK_OIDC_CLIENT_SECRET = oidc.clientSecret;
+  if (options.production) env.NODE_ENV = 'production';
+  return startInProcessServer({
+    dataDir: options.dataDir,
+    port: options.port,
+    env,
     auth: { idTokenLifetimeSeconds: options.idTokenLifetimeSeconds },
   });
-  return {
-    ...server,
-    dataDir,
-    async close() {
-      await server.close();
-      // A directory handed in is the caller's, who may start a server on it again.
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 export async function postJson(url: string, body: unknown, idToken?: string): Promise<Response> {
