@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { signInAnonymously, signInWithGoogle, signOut } from '../../controller/firebase_auth.ts';
 import { S } from '../../generated/l10n.ts';
 import { cloudApp } from './cloud_app.ts';
+import './sign_in_status.css';
 import type { AuthUser } from './port.ts';
 
 function useSignedIn(): AuthUser | null {
@@ -35,7 +36,7 @@ export function SignInStatus() {
 
   const state = !user ? 'signed-out' : user.isAnonymous ? 'anonymous' : 'signed-in';
   return (
-    <section aria-label="Account" data-auth={state}>
+    <section className="sign-in-status" aria-label="Account" data-auth={state}>
       {user && !user.isAnonymous ? (
         <>
           <p data-email={user.email ?? ''}>{user.email}</p>
