@@ -4,9 +4,8 @@ import type { Fields } from '../../protocol/values.ts';
 import { Author } from '../model/firebase/author.ts';
 import { User } from '../model/firebase/user.ts';
 import { Rating } from '../model/rating/rating.ts';
-import { startApp, type Device } from '../platform/auth/device.testing.ts';
+import { signedInApp, type Device } from '../platform/auth/device.testing.ts';
 import { DatabaseServiceAuthor, follow } from './database_service_author.ts';
-import { signInWithGoogle } from './firebase_auth.ts';
 
 let server: AccountsServer;
 const devices: Device[] = [];
@@ -21,15 +20,9 @@ afterAll(() => server.close());
 let people = 0;
 /** A person signed in with their own app; the last one started is the default cloud app. */
 async function person(): Promise<{ device: Device; uid: string; service: DatabaseServiceAuthor }> {
-  const device = startApp(server.url);
+  const { device, uid } = await signedInApp(server.url, `author.person${++people}@example.com`);
   devices.push(device);
-  device.choose(`author.person${++people}@example.com`);
-  await signInWithGoogle();
-  return {
-    device,
-    uid: device.auth.currentUser!.uid,
-    service: new DatabaseServiceAuthor(device.store, device.auth),
-  };
+  return { device, uid, service: new DatabaseServiceAuthor(device.store, device.auth) };
 }
 
 const doc = (path: string) => server.engine.get(path).data!;

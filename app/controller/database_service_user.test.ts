@@ -2,9 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { defaultAvatarPath } from '../../protocol/storage.ts';
 import { startAccountsServer, type AccountsServer } from '../../server/auth/test_server.ts';
 import { User } from '../model/firebase/user.ts';
-import { startApp, type Device } from '../platform/auth/device.testing.ts';
+import { signedInApp, type Device } from '../platform/auth/device.testing.ts';
 import { DatabaseServiceUser, type PictureFile } from './database_service_user.ts';
-import { signInWithGoogle } from './firebase_auth.ts';
 
 let server: AccountsServer;
 let device: Device;
@@ -18,10 +17,7 @@ afterAll(() => server.close());
 
 let people = 0;
 async function signedIn(): Promise<void> {
-  device = startApp(server.url);
-  device.choose(`person${++people}@example.com`);
-  await signInWithGoogle();
-  uid = device.auth.currentUser!.uid;
+  ({ device, uid } = await signedInApp(server.url, `person${++people}@example.com`));
   service = new DatabaseServiceUser(device.store);
 }
 

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountsServer, type AccountsServer } from '../../server/auth/test_server.ts';
-import { startApp, type Device } from '../platform/auth/device.testing.ts';
+import { signedInApp, type Device } from '../platform/auth/device.testing.ts';
 import { DatabaseServiceUsername } from './database_service_username.ts';
-import { signInWithGoogle } from './firebase_auth.ts';
 
 let server: AccountsServer;
 let device: Device;
@@ -16,10 +15,7 @@ afterAll(() => server.close());
 
 let people = 0;
 async function signedIn(): Promise<void> {
-  device = startApp(server.url);
-  device.choose(`nick.person${++people}@example.com`);
-  await signInWithGoogle();
-  uid = device.auth.currentUser!.uid;
+  ({ device, uid } = await signedInApp(server.url, `nick.person${++people}@example.com`));
   nicks = new DatabaseServiceUsername(device.store);
 }
 

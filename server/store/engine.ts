@@ -178,7 +178,9 @@ export class Engine {
     outcomes.forEach((outcome, index) => {
       if (outcome.ok && outcome.changes.length > 0) {
         done += outcome.changes.length;
-        this.announce(outcome.changes, laterChanges.slice(done));
+        const after = done;
+        // Only a query window that needs refilling looks at the later changes; most never do.
+        this.announce(outcome.changes, () => laterChanges.slice(after));
       }
       const item = items[index]!;
       if (outcome.ok) item.resolve(outcome.value);
@@ -186,7 +188,7 @@ export class Engine {
     });
   }
 
-  private announce(changes: AppliedChange[], later: AppliedChange[]): void {
+  private announce(changes: AppliedChange[], later: () => AppliedChange[]): void {
     const touched = new Set<DocumentView | QueryView>();
     for (const change of changes) {
       const views = this.views.get(change.collection);
@@ -197,7 +199,7 @@ export class Engine {
         touched.add(docView);
       }
       for (const queryView of views.queries.values()) {
-        if (queryView.apply(change.before, change.after, () => this.listAsOf(change.collection, later))) {
+        if (queryView.apply(change.before, change.after, () => this.listAsOf(change.collection, later()))) {
           touched.add(queryView);
         }
       }

@@ -1,3 +1,4 @@
+import { signInWithGoogle } from '../../controller/firebase_auth.ts';
 import * as oauth from 'oauth4webapi';
 import { connect } from '../../../e2e/harness.ts';
 import { authorizeWithDevProvider } from '../../../server/auth/test_provider_flow.ts';
@@ -90,4 +91,15 @@ export function startApp(serverUrl: string, storage: KeyValueStorage = deviceSto
     choose: (next) => (choice = next),
     close: () => connection.close(),
   };
+}
+
+/** A new run of the app on which `email` has signed in through the development provider. */
+export async function signedInApp(
+  serverUrl: string,
+  email: string,
+): Promise<{ device: Device; uid: string }> {
+  const device = startApp(serverUrl);
+  device.choose(email);
+  await signInWithGoogle();
+  return { device, uid: device.auth.currentUser!.uid };
 }
