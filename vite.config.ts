@@ -1,27 +1,64 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The server serves dist/app; in development Vite sits in front of it and forwards everything
 // that is not the app itself.
 const serverOrigin = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
+const serverPaths = ['/ws', '/healthz', '/auth', '/oidc', '/v0', '/dev', '/api'];
+
+/** The bar colour of the phone's system UI, in the browser and in the installed app. */
+const systemBarColour = '#303030';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   // Settings live beside package.json, for the server and the app alike.
   envDir: '..',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Installable, and started from the home screen with no network it still opens (to the
+    // offline screen) instead of the browser's error page.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Gravik',
+        short_name: 'Gravik',
+        description: 'Live video shows',
+        lang: 'ru',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: systemBarColour,
+        background_color: systemBarColour,
+        icons: [
+          { src: '/images/icons/app/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/images/icons/app/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/images/icons/app/flame.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          {
+            src: '/images/icons/app/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,json,woff2}'],
+        navigateFallback: 'index.html',
+        // The server's own pages (the sign-in provider, its callback) are never the app.
+        navigateFallbackDenylist: serverPaths.map((prefix) => new RegExp(`^${prefix}(/|$)`)),
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { outDir: '../dist/app', emptyOutDir: true },
   server: {
     host: true,
-    proxy: {
-      '/ws': { target: serverOrigin, ws: true },
-      '/healthz': serverOrigin,
-      '/auth': serverOrigin,
-      '/oidc': serverOrigin,
-      '/v0': serverOrigin,
-      '/dev': serverOrigin,
-      '/api': serverOrigin,
-    },
+    proxy: Object.fromEntries(
+      serverPaths.map((prefix) => [prefix, prefix === '/ws' ? { target: serverOrigin, ws: true } : serverOrigin]),
+    ),
   },
 });
