@@ -58,7 +58,10 @@ export default defineConfig({
   server: {
     host: true,
     proxy: Object.fromEntries(
-      serverPaths.map((prefix) => [prefix, prefix === '/ws' ? { target: serverOrigin, ws: true } : serverOrigin]),
+      serverPaths.map((prefix) => [
+        prefix,
+        prefix === '/ws' ? { target: serverOrigin, ws: true } : serverOrigin,
+      ]),
     ),
   },
 });

@@ -23,6 +23,12 @@ describe('OneTimeAction', () => {
     expect(work).toHaveBeenCalledTimes(1);
   });
 
+  it('works with the arguments of the first request', async () => {
+    const action = new OneTimeAction(async (list: string[]) => list[0]);
+    expect(await action.request(['first show'])).toBe('first show');
+    expect(await action.request(['another show'])).toBe('first show');
+  });
+
   it('runs nothing before the first request', () => {
     const work = vi.fn(async () => undefined);
     new OneTimeAction(work);

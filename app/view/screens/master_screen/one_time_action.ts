@@ -1,18 +1,18 @@
 /**
- * Work that runs at the first request only: every later request gets the outcome of that first
- * run, success or failure, without running anything.
+ * Work that runs at the first request only, with that request's arguments: every later request
+ * gets the outcome of that first run, success or failure, without running anything.
  */
-export class OneTimeAction<T> {
+export class OneTimeAction<A extends unknown[], T> {
   private outcome: Promise<T> | undefined;
 
-  constructor(private readonly work: () => Promise<T>) {}
+  constructor(private readonly work: (...args: A) => Promise<T>) {}
 
   get hasRun(): boolean {
     return this.outcome !== undefined;
   }
 
-  request(): Promise<T> {
-    this.outcome ??= this.work();
+  request(...args: A): Promise<T> {
+    this.outcome ??= this.work(...args);
     return this.outcome;
   }
 }
