@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { getRandomString } from '../app/constrains/channel_name_writer.ts';
+import { DatabaseServiceShow } from '../app/controller/database_service_show.ts';
+import { DatabaseServiceUser } from '../app/controller/database_service_user.ts';
+import { agoraAppId } from '../app/controller/stream_ininialize.ts';
+import { ABOUT_EVERYTHING } from '../app/model/category/category_catalogue.ts';
+import { Video } from '../app/model/videos/video.ts';
+import { deviceStorage, devProviderSignIn } from '../app/platform/auth/device.testing.ts';
+import { createLocalAuth } from '../app/platform/auth/local.ts';
+import { createLocalStore } from '../app/platform/document_store/local.ts';
+import type { DocumentStore } from '../app/platform/document_store/port.ts';
+import { createLocalFileStorage } from '../app/platform/file_storage/local.ts';
+import { connect } from './harness.ts';
+import { buildMediaPage } from './media/build.ts';
+import { PAGE_PATH } from './media/server.ts';
+
+export type Broadcast = {
+  /** The show's document id, which is also its channel name. */
+  showId: string;
+  /** The author's account (and user document) id. */
+  authorId: string;
+  /** The author's store, as the author: to write the show's documents directly. */
+  store: DocumentStore;
+  /** Ends the show: deletes it, leaves the channel, closes the author's browser. */
+  stop(): Promise<void>;
+};
+
+let mediaPage: Promise<string> | undefined;
+/** The media test page, built once per test process. */
+function mediaPageDir(): Promise<string> {
+  mediaPage ??= buildMediaPage().then((dir) => {
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  });
+  return mediaPage;
+}
+
+let authors = 0;
+
+/**
+ * The other side of a show: an author signed in through the development provider, broadcasting
+ * the fake camera in a browser of their own through the app's engine controller, with the show
+ * published through the show service. Works against any running server: the test page is handed
+ * to the author's browser under the server's origin.
+ */
+export async function startBroadcast(
+  browser: Browser,
+  serverUrl: string,
+  options: { category?: number; email?: string } = {},
+): Promise<Broadcast> {
+  const email = options.email ?? `author${Date.now().toString(36)}${++authors}@example.com`;
+  const connection = connect(serverUrl);
+  const auth = createLocalAuth({ connection, baseUrl: serverUrl, storage: deviceStorage() });
+  const store = createLocalStore(connection);
+  const signedIn = await devProviderSignIn(serverUrl, () => email).signIn();
+  const tokens = await signedIn!.authentication;
+  const account = await auth.signInWithCredential(tokens);
+  const files = createLocalFileStorage({ idToken: () => auth.getIdToken(), baseUrl: serverUrl });
+  await new DatabaseServiceUser(store, files).createUser(account);
+
+  const pageDir = await mediaPageDir();
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  await context.route(`${serverUrl}${PAGE_PATH}**`, (route) => {
+    const file = new URL(route.request().url()).pathname.slice(PAGE_PATH.length) || 'index.html';
+    return route.fulfill({ path: `${pageDir}/${file}` });
+  });
+  const page = await context.newPage();
+  await page.goto(`${serverUrl}${PAGE_PATH}`);
+  const idToken = (await auth.getIdToken())!;
+  await page.evaluate(({ appId, token }) => window.media.start({ appId, idToken: token }), {
+    appId: agoraAppId,
+    token: idToken,
+  });
+
+  const showId = getRandomString(15);
+  await page.evaluate(async (name) => {
+    await window.media.agora.setClientRole(true);
+    await window.media.agora.createChannel(name);
+  }, showId);
+  const shows = new DatabaseServiceShow(store);
+  await shows.addShow(
+    new Video({
+      videoId: showId,
+      channelName: showId,
+      authorId: account.uid,
+      nick: email.slice(0, email.indexOf('@')),
+      category: options.category ?? ABOUT_EVERYTHING,
+      timestamp: Date.now(),
+    }),
+  );
+
+  return {
+    showId,
+    authorId: account.uid,
+    store,
+    async stop() {
+      await shows.deleteShow(showId).catch(() => undefined);
+      await page.evaluate(() => window.media.engine.leaveChannel()).catch(() => undefined);
+      await context.close();
+      connection.close();
+    },
+  };
+}
