@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { getRandomString } from '../app/constrains/channel_name_writer.ts';
 import { DatabaseServiceShow } from '../app/controller/database_service_show.ts';
@@ -13,7 +14,6 @@ import type { DocumentStore } from '../app/platform/document_store/port.ts';
 import { createLocalFileStorage } from '../app/platform/file_storage/local.ts';
 import { connect } from './harness.ts';
 import { buildMediaPage } from './media/build.ts';
-import { PAGE_PATH } from './media/server.ts';
 
 export type Broadcast = {
   /** The show's document id, which is also its channel name. */
@@ -26,14 +26,22 @@ export type Broadcast = {
   stop(): Promise<void>;
 };
 
-let mediaPage: Promise<string> | undefined;
-/** The media test page, built once per test process. */
-function mediaPageDir(): Promise<string> {
-  mediaPage ??= buildMediaPage().then((dir) => {
-    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-    return dir;
+let mediaScript: Promise<string> | undefined;
+/** The media test page's script, built once per test process. */
+function mediaPageScript(): Promise<string> {
+  mediaScript ??= buildMediaPage().then((dir) => {
+    const assets = path.join(dir, 'assets');
+    const script = fs.readFileSync(
+      path.join(
+        assets,
+        fs.readdirSync(assets).find((f) => f.endsWith('.js'))!,
+      ),
+      'utf8',
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
+    return script;
   });
-  return mediaPage;
+  return mediaScript;
 }
 
 let authors = 0;
@@ -41,8 +49,8 @@ let authors = 0;
 /**
  * The other side of a show: an author signed in through the development provider, broadcasting
  * the fake camera in a browser of their own through the app's engine controller, with the show
- * published through the show service. Works against any running server: the test page is handed
- * to the author's browser under the server's origin.
+ * published through the show service. Works against any running server: the test page's script runs
+ * in a document of the server's origin.
  */
 export async function startBroadcast(
   browser: Browser,
@@ -59,14 +67,14 @@ export async function startBroadcast(
   const files = createLocalFileStorage({ idToken: () => auth.getIdToken(), baseUrl: serverUrl });
   await new DatabaseServiceUser(store, files).createUser(account);
 
-  const pageDir = await mediaPageDir();
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  await context.route(`${serverUrl}${PAGE_PATH}**`, (route) => {
-    const file = new URL(route.request().url()).pathname.slice(PAGE_PATH.length) || 'index.html';
-    return route.fulfill({ path: `${pageDir}/${file}` });
-  });
   const page = await context.newPage();
-  await page.goto(`${serverUrl}${PAGE_PATH}`);
+  // Any document of the server's own origin will do (the app itself would start up): the browser
+  // lets only such a page reach the server's socket and media.
+  await page.goto(`${serverUrl}/broadcast-test.html`);
+  await page.setContent('<div id="root"></div>');
+  await page.addScriptTag({ content: await mediaPageScript(), type: 'module' });
+  await page.waitForFunction(() => 'media' in window);
   const idToken = (await auth.getIdToken())!;
   await page.evaluate(({ appId, token }) => window.media.start({ appId, idToken: token }), {
     appId: agoraAppId,

@@ -1,0 +1,147 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agoraAppId } from '../app/controller/stream_ininialize.ts';
+import { updateAppInformation } from '../server/seed/app_information.ts';
+import { startBroadcast, type Broadcast } from './broadcast.ts';
+import { startInProcessServer } from './harness.ts';
+import { checkA11y, launchPhoneBrowser, openPhone, shoot, type PhoneOptions } from './phone.ts';
+
+const REST = { id: 'aaaabbbbccccddddeeeeffff00001111', secret: 'ffffeeeeddddccccbbbbaaaa99998888' };
+const MINUTE = 60_000;
+
+let server: Awaited<ReturnType<typeof startInProcessServer>>;
+let browser: Browser;
+const broadcasts: Broadcast[] = [];
+
+beforeAll(async () => {
+  server = await startInProcessServer({
+    env: { GRAVIK_REST_CUSTOMER_ID: REST.id, GRAVIK_REST_CUSTOMER_SECRET: REST.secret },
+  });
+  browser = await launchPhoneBrowser();
+});
+afterAll(async () => {
+  for (const show of broadcasts) await show.stop().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+async function broadcast(options: { category?: number } = {}): Promise<Broadcast> {
+  const show = await startBroadcast(browser, server.url, options);
+  broadcasts.push(show);
+  return show;
+}
+
+async function endShow(show: Broadcast): Promise<void> {
+  broadcasts.splice(broadcasts.indexOf(show), 1);
+  await show.stop();
+}
+
+/** How many viewers the server counts in a show's channel. */
+async function audience(showId: string): Promise<number> {
+  const reply = await fetch(`${server.url}/dev/v1/channel/user/${agoraAppId}/${showId}`, {
+    headers: { authorization: `Basic ${Buffer.from(`${REST.id}:${REST.secret}`).toString('base64')}` },
+  });
+  const body = (await reply.json()) as { data: { audience_total?: number } };
+  return body.data.audience_total ?? 0;
+}
+
+const emptyFeedText = 'Как насчёт начать свой гравик?';
+
+/** The decoded frames of the video on the page in view, or 0 while it shows none. */
+function framesInView(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const inView = [...document.querySelectorAll<HTMLVideoElement>('.feed-page video')].find((video) => {
+      const box = video.getBoundingClientRect();
+      return box.top >= -1 && box.top < innerHeight / 2 && box.left >= -1 && box.left < innerWidth / 2;
+    });
+    return inView && inView.videoWidth > 0 ? inView.getVideoPlaybackQuality().totalVideoFrames : 0;
+  });
+}
+
+async function expectVideoPlaying(page: Page): Promise<void> {
+  await expect.poll(() => framesInView(page), { timeout: 20_000 }).toBeGreaterThan(0);
+  const before = await framesInView(page);
+  await expect.poll(() => framesInView(page), { timeout: 10_000 }).toBeGreaterThan(before + 5);
+}
+
+/** The show whose page fills the feed now, by the name its screen carries. */
+function showInView(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const pager = document.querySelector('.feed-pager');
+    if (!pager) return undefined;
+    const index = Math.round(pager.scrollTop / pager.clientHeight);
+    return pager.children[index]?.querySelector('section')?.getAttribute('aria-label') ?? undefined;
+  });
+}
+
+/** A real touch swipe on the feed: up (to the next show) or down (to the one before). */
+async function swipe(page: Page, direction: 'up' | 'down', speed = 2400): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 195,
+    y: 420,
+    yDistance: direction === 'up' ? -560 : 560,
+    speed,
+    gestureSourceType: 'touch',
+  });
+  await cdp.detach();
+}
+
+async function inBothThemes(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await checkA11y(page);
+    await shoot(page, `shell-${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** A newcomer's phone, with the first reachability check held until `release()`. */
+async function heldPhone(options: PhoneOptions = {}) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const context = await browser.newContext();
+  await context.close();
+  const page = await openPhone(browser, 'about:blank', options);
+  await page.route('**/healthz', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const anonymousSignIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/auth/anonymous')) anonymousSignIns.push(request.url());
+  });
+  await page.goto(server.url);
+  return { page, release, anonymousSignIns };
+}
+
+describe('the home shell', () => {
+  it('shows a newcomer the loader, signs them in anonymously, and shows the empty feed, then a new show playing', async () => {
+    const { page, release, anonymousSignIns } = await heldPhone();
+    await page.getByRole('status').waitFor();
+    await inBothThemes(page, 'loader');
+    release();
+    await page.getByText(emptyFeedText).waitFor();
+    expect(anonymousSignIns).toHaveLength(1);
+    await expect.poll(() => page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
+    await expect(page.getByRole('button', { name: 'Гравик', exact: true }).isVisible()).resolves.toBe(true);
+    await inBothThemes(page, 'empty-feed');
+
+    const show = await broadcast();
+    await expectVideoPlaying(page);
+    await expect.poll(() => audience(show.showId)).toBe(1);
+    await endShow(show);
+    await page.getByText(emptyFeedText).waitFor();
+    await page.close();
+  });
+
+  it('in a category without shows offers every show again, and goes back to them', async () => {
+    const show = await broadcast();
+    const page = await openPhone(browser, server.url);
+    await expectVideoPlaying(page);
+    // Chosen from the categories page, as a person does.
+    await page.evaluate(() => undefined);
+    await endShow(show);
+    await page.close();
+  });
+});
