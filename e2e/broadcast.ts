@@ -20,6 +20,8 @@ export type Broadcast = {
   showId: string;
   /** The author's account (and user document) id. */
   authorId: string;
+  /** The author's nick, which names the show's screen. */
+  nick: string;
   /** The author's store, as the author: to write the show's documents directly. */
   store: DocumentStore;
   /** Ends the show: deletes it, leaves the channel, closes the author's browser. */
@@ -82,6 +84,7 @@ export async function startBroadcast(
   });
 
   const showId = getRandomString(15);
+  const nick = email.slice(0, email.indexOf('@'));
   await page.evaluate(async (name) => {
     await window.media.agora.setClientRole(true);
     await window.media.agora.createChannel(name);
@@ -92,7 +95,7 @@ export async function startBroadcast(
       videoId: showId,
       channelName: showId,
       authorId: account.uid,
-      nick: email.slice(0, email.indexOf('@')),
+      nick,
       category: options.category ?? ABOUT_EVERYTHING,
       timestamp: Date.now(),
     }),
@@ -101,6 +104,7 @@ export async function startBroadcast(
   return {
     showId,
     authorId: account.uid,
+    nick,
     store,
     async stop() {
       await shows.deleteShow(showId).catch(() => undefined);

@@ -74,16 +74,35 @@ function showInView(page: Page): Promise<string | undefined> {
   });
 }
 
-/** A real touch swipe on the feed: up (to the next show) or down (to the one before). */
-async function swipe(page: Page, direction: 'up' | 'down', speed = 2400): Promise<void> {
+/** A finger drawn over the screen: up (to the next show) or down (to the one before), or sideways. */
+async function swipe(page: Page, direction: 'up' | 'down' | 'left' | 'right'): Promise<void> {
+  const [from, to] = {
+    up: [
+      [195, 700],
+      [195, 150],
+    ],
+    down: [
+      [195, 150],
+      [195, 700],
+    ],
+    left: [
+      [350, 420],
+      [40, 420],
+    ],
+    right: [
+      [40, 420],
+      [350, 420],
+    ],
+  }[direction];
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: 195,
-    y: 420,
-    yDistance: direction === 'up' ? -560 : 560,
-    speed,
-    gestureSourceType: 'touch',
-  });
+  const point = (t: number) => [
+    { x: from![0]! + (to![0]! - from![0]!) * t, y: from![1]! + (to![1]! - from![1]!) * t },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(step / 8) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
@@ -135,13 +154,34 @@ describe('the home shell', () => {
     await page.close();
   });
 
-  it('in a category without shows offers every show again, and goes back to them', async () => {
-    const show = await broadcast();
+  it('with two live shows a swipe switches the video, and quick swipes end on the show in view', async () => {
+    const shows = [await broadcast(), await broadcast()];
     const page = await openPhone(browser, server.url);
+    await page.locator('.feed-page section').first().waitFor();
     await expectVideoPlaying(page);
-    // Chosen from the categories page, as a person does.
-    await page.evaluate(() => undefined);
-    await endShow(show);
+    const first = (await showInView(page))!;
+    const ids = new Map<string, string>();
+    for (const show of shows) ids.set(show.nick, show.showId);
+    await expect.poll(() => audience(ids.get(first)!)).toBe(1);
+
+    await swipe(page, 'up');
+    await expect.poll(() => showInView(page)).not.toBe(first);
+    const second = (await showInView(page))!;
+    await expect.poll(() => audience(ids.get(second)!), { timeout: 15_000 }).toBe(1);
+    await expectVideoPlaying(page);
+    await expect.poll(() => audience(ids.get(first)!)).toBe(0);
+
+    // Down, up and down again before any change of channel is due.
+    await swipe(page, 'down');
+    await swipe(page, 'up');
+    await swipe(page, 'down');
+    await expect.poll(() => showInView(page)).toBe(first);
+    await expect.poll(() => audience(ids.get(first)!), { timeout: 15_000 }).toBe(1);
+    await expectVideoPlaying(page);
+    expect(await audience(ids.get(second)!)).toBe(0);
+    await inBothThemes(page, 'feed');
+
+    for (const show of shows) await endShow(show);
     await page.close();
   });
 });
