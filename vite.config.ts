@@ -51,6 +51,9 @@ export default defineConfig({
         // The server's own pages (the sign-in provider, its callback) are never the app.
         navigateFallbackDenylist: serverPaths.map((prefix) => new RegExp(`^${prefix}(/|$)`)),
         cleanupOutdatedCaches: true,
+        // The first visit is served offline-ready at once, not only from the next start.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

@@ -184,4 +184,52 @@ describe('the home shell', () => {
     for (const show of shows) await endShow(show);
     await page.close();
   });
+
+  it('drops a show whose heartbeat is 11 minutes old and keeps one of 10', async () => {
+    const show = await broadcast();
+    const page = await openPhone(browser, server.url);
+    await expectVideoPlaying(page);
+    const heartbeat = (ago: number) =>
+      show.store.doc(`videos/${show.showId}`).update({ lastTimeStamp: BigInt(Date.now() - ago) });
+
+    await heartbeat(10 * MINUTE);
+    // The viewer checks the heartbeat with every second of engine statistics: let several pass.
+    const frames = await framesInView(page);
+    await expect.poll(() => framesInView(page), { timeout: 15_000 }).toBeGreaterThan(frames + 120);
+    expect((await show.store.doc(`videos/${show.showId}`).get()).exists).toBe(true);
+    expect(await showInView(page)).toBe(show.nick);
+
+    await heartbeat(11 * MINUTE);
+    await page.getByText(emptyFeedText).waitFor({ timeout: 15_000 });
+    expect((await show.store.doc(`videos/${show.showId}`).get()).exists).toBe(false);
+    await endShow(show);
+    await page.close();
+  });
+
+  it('shows the Russian texts on a phone set to Russian', async () => {
+    const show = await broadcast();
+    const page = await openPhone(browser, server.url, { locale: 'ru-RU' });
+    await page.getByRole('button', { name: 'Мой профиль' }).waitFor();
+    for (const name of ['Страница автора', 'Нравится']) {
+      expect(await page.getByRole('button', { name }).count()).toBeGreaterThan(0);
+    }
+    expect(await page.getByRole('button', { name: 'My profile' }).count()).toBe(0);
+    await endShow(show);
+    await page.getByText(emptyFeedText).waitFor();
+    expect(await page.getByRole('button', { name: 'Выбрать что-то другое' }).isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it('keeps an outdated build out with the old-build notice', async () => {
+    await updateAppInformation(server.engine, { versionCode: 14n });
+    try {
+      const page = await openPhone(browser, server.url);
+      await page.getByText('Вы используете старую версию приложения, пора обновляться)').waitFor();
+      expect(await page.getByText(emptyFeedText).count()).toBe(0);
+      await inBothThemes(page, 'old-build');
+      await page.close();
+    } finally {
+      await updateAppInformation(server.engine, { versionCode: 13n });
+    }
+  });
 });
