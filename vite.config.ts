@@ -57,7 +57,8 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: '../dist/app', emptyOutDir: true },
+  // The manifest names each chunk's imports, so the size of the first load can be checked.
+  build: { outDir: '../dist/app', emptyOutDir: true, manifest: true },
   server: {
     host: true,
     proxy: Object.fromEntries(
