@@ -1,4 +1,7 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -9,6 +12,40 @@ const serverPaths = ['/ws', '/healthz', '/auth', '/oidc', '/v0', '/dev', '/api']
 
 /** The bar colour of the phone's system UI, in the browser and in the installed app. */
 const systemBarColour = '#303030';
+
+/**
+ * Brotli and gzip copies beside every text file of the build, which the server hands to browsers
+ * that accept them: a phone on a slow network fetches a third of the bytes.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  const compressible = /\.(js|css|html|svg|json|webmanifest)$/;
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const file = path.join(dir, entry.name);
+      return entry.isDirectory() ? walk(file) : [file];
+    });
+  return {
+    name: 'gravik-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir).filter((name) => compressible.test(name))) {
+          const bytes = fs.readFileSync(file);
+          fs.writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+          fs.writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: 'app',
@@ -56,6 +93,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompressed(),
   ],
   // The manifest names each chunk's imports, so the size of the first load can be checked.
   build: { outDir: '../dist/app', emptyOutDir: true, manifest: true },
