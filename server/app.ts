@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { ServerPlugin } from './plugin.ts';
-import type { Ops } from './session.ts';
+import type { Ops } from '../core/session.ts';
 import { SocketServer } from './socket.ts';
 
 export type RunningServer = {

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
 import { connectStore, startInProcessServer } from '../e2e/harness.ts';
 import { FieldTransform, type DocumentSnapshot } from '../app/platform/document_store/port.ts';
-import { Rules } from './rules/index.ts';
+import { Rules } from '../core/rules.ts';
 import { readConfig } from './config.ts';
 
 const open = { read: () => ({ allow: true as const }), write: () => true };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import { connectStore, startInProcessServer } from '../../e2e/harness.ts';
-import { Rules } from '../../server/rules/index.ts';
+import { Rules } from '../../core/rules.ts';
 import { createMemoryStore } from '../platform/document_store/memory.ts';
 import type { DocumentStore } from '../platform/document_store/port.ts';
 import type { Stream } from '../platform/stream.ts';

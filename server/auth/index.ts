@@ -12,7 +12,7 @@ import {
   type SignInConfig,
 } from '../../protocol/auth.ts';
 import type { ServerPlugin } from '../plugin.ts';
-import type { Identity } from '../session.ts';
+import type { Identity } from '../../core/session.ts';
 import { Accounts } from './accounts.ts';
 import { bearerToken, parse, sendError } from './http.ts';
 import { IdTokens } from './id_tokens.ts';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { checkDocumentId } from '../../protocol/paths.ts';
-import { serverFunction } from './types.ts';
+import { serverFunction } from '../../core/functions.ts';
 import { member } from './member.ts';
 
 const NICKS = 'information/username/nicks';

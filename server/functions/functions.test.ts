@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fields } from '../../protocol/values.ts';
-import type { Identity } from '../session.ts';
-import { Engine } from '../store/engine.ts';
-import { MemoryPersistence } from '../store/persistence.ts';
+import type { Identity } from '../../core/session.ts';
+import { Engine } from '../../core/engine.ts';
+import { MemoryPersistence } from '../../core/persistence.ts';
 import { functionTable } from './table.ts';
 
 const author: Identity = { uid: 'author', anonymous: false };

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ProtocolError } from '../../protocol/messages.ts';
-import { serverFunction } from './types.ts';
+import { serverFunction } from '../../core/functions.ts';
 import { member, numberOf } from './member.ts';
 
 const schema = z.strictObject({

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { newDocumentId } from '../../protocol/paths.ts';
-import { serverFunction } from './types.ts';
+import { serverFunction } from '../../core/functions.ts';
 import { member, numberOf } from './member.ts';
 
 /** The smallest balance paid out. */

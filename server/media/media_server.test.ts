@@ -9,7 +9,7 @@ import { SOCKET_PATH } from '../../protocol/messages.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { startHttp, type RunningServer } from '../app.ts';
 import { readConfig } from '../config.ts';
-import { op } from '../session.ts';
+import { op } from '../../core/session.ts';
 import { createMediaServer, type MediaServer } from './media_server.ts';
 import { NodeMember } from './node_member.ts';
 

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Identity } from '../session.ts';
+import type { Identity } from '../../core/session.ts';
 import type { ChannelMembers } from './channels.ts';
 
 /** The video vendor's reply to "who is in this channel", in its live-broadcasting mode (2). */

@@ -1,4 +1,4 @@
-import type { Identity, Session } from '../session.ts';
+import type { Identity, Session } from '../../core/session.ts';
 import type { MediaPlane, PlaneCommand, PlaneEvent } from './plane_types.ts';
 
 /** The plane as the channel logic sees it: what it was told, and a way to speak back. */
@@ -37,15 +37,21 @@ export function session(identity: Identity | null): TestSession {
     pushes,
     push: (topic, payload) => void pushes.push({ topic, payload: payload as Record<string, unknown> }),
     sendEncoded: (bytes) => {
-      const message = JSON.parse(bytes.toString()) as {
+      const message = JSON.parse(new TextDecoder().decode(bytes)) as {
         type: string;
         topic: string;
         payload: Record<string, unknown>;
       };
       if (message.type === 'push') pushes.push({ topic: message.topic, payload: message.payload });
     },
-    onClose: (listener) => void closers.push(listener),
-    onIdentityChange: (listener) => void identityListeners.push(listener),
+    onClose: (listener) => {
+      closers.push(listener);
+      return () => closers.splice(closers.indexOf(listener), 1);
+    },
+    onIdentityChange: (listener) => {
+      identityListeners.push(listener);
+      return () => identityListeners.splice(identityListeners.indexOf(listener), 1);
+    },
     close: () => closers.forEach((listener) => listener()),
     signInAs(next: Identity | null) {
       this.identity = next;

@@ -1,8 +1,8 @@
 import type { Fields, Value } from '../../protocol/values.ts';
-import type { Identity } from '../session.ts';
+import type { Identity } from '../../core/session.ts';
 import { RecentBroadcasts } from './broadcasts.ts';
 import { changedKeys, changesFit, integerOf, listChange, only, type FieldType } from './fields.ts';
-import type { ReadDecision, ReadRequest, RuleReader, RuleTable, WriteRequest } from './types.ts';
+import type { ReadDecision, ReadRequest, RuleReader, RuleTable, WriteRequest } from '../../core/rule_types.ts';
 
 /** What another reader may not see of a user document. */
 export const PRIVATE_USER_FIELDS = [

@@ -1,5 +1,5 @@
 import type { Fields } from '../../protocol/values.ts';
-import type { Engine } from '../store/engine.ts';
+import type { Engine } from '../../core/engine.ts';
 
 const CATEGORY_COUNT = 25;
 

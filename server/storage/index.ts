@@ -14,7 +14,7 @@ import {
 } from '../../protocol/storage.ts';
 import { bearerToken, sendError } from '../auth/http.ts';
 import type { ServerPlugin } from '../plugin.ts';
-import type { Identity } from '../session.ts';
+import type { Identity } from '../../core/session.ts';
 import { imageType } from './image_type.ts';
 import { Objects, type StoredObject } from './objects.ts';
 import { drawPatternCircle } from './pattern_circle.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectStore, startInProcessServer } from '../../../e2e/harness.ts';
-import { Rules } from '../../../server/rules/index.ts';
+import { Rules } from '../../../core/rules.ts';
 import type { Connection } from '../connection.ts';
 import { createMemoryStore } from './memory.ts';
 import { FieldTransform, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from './port.ts';

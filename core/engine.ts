@@ -1,6 +1,6 @@
-import { ProtocolError } from '../../protocol/messages.ts';
-import { LIMITS } from '../../protocol/messages.ts';
-import { checkDocumentPath, parentOf } from '../../protocol/paths.ts';
+import { ProtocolError } from '../protocol/messages.ts';
+import { LIMITS } from '../protocol/messages.ts';
+import { checkDocumentPath, parentOf } from '../protocol/paths.ts';
 import type {
   Query,
   StoreDocument,
@@ -8,7 +8,7 @@ import type {
   Target,
   WriteOp,
   WriteResult,
-} from '../../protocol/store.ts';
+} from '../protocol/store.ts';
 import {
   FieldTransform,
   INT64_MAX,
@@ -17,7 +17,7 @@ import {
   type Fields,
   type Value,
   type WriteFields,
-} from '../../protocol/values.ts';
+} from '../protocol/values.ts';
 import type { Persistence, PersistedChange, StoredDocument } from './persistence.ts';
 import { QueryView, DocumentView, type ViewListener } from './views.ts';
 import { runQuery, toQueryDocuments, queryKey } from './query.ts';

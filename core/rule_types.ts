@@ -1,6 +1,6 @@
-import type { Query } from '../../protocol/store.ts';
-import type { Fields } from '../../protocol/values.ts';
-import type { Identity } from '../session.ts';
+import type { Query } from '../protocol/store.ts';
+import type { Fields } from '../protocol/values.ts';
+import type { Identity } from './session.ts';
 
 /** Reads committed state while a write is decided, for rules that depend on other documents. */
 export type RuleReader = { get(path: string): Fields | null };

@@ -1,4 +1,4 @@
-import type { Query, StoreDocument, StoreQueryDocument } from '../../protocol/store.ts';
+import type { Query, StoreDocument, StoreQueryDocument } from '../protocol/store.ts';
 import type { StoredDocument } from './persistence.ts';
 import { comparator, matches, runQuery, toQueryDocuments } from './query.ts';
 

@@ -1,6 +1,6 @@
 import type { z } from 'zod';
-import type { Engine } from '../store/engine.ts';
-import type { Identity } from '../session.ts';
+import type { Engine } from './engine.ts';
+import type { Identity } from './session.ts';
 
 export type FunctionContext = { identity: Identity | null; engine: Engine };
 
