@@ -1,5 +1,6 @@
 import { defaultAvatarUrl } from '../config.ts';
-import { FieldReader } from '../fields.ts';
+import { userSchema } from '../../../protocol/documents.ts';
+import { readDocument } from '../../../protocol/schema.ts';
 import type { Fields } from '../../platform/document_store/port.ts';
 
 export type UserFields = {
@@ -62,23 +63,7 @@ export class User implements UserFields {
   }
 
   static fromMap(fields: Fields | undefined): User {
-    const f = new FieldReader(fields);
-    return new User({
-      id: f.text('id'),
-      username: f.text('username'),
-      email: f.text('email') ?? '',
-      bio: f.text('bio'),
-      imageUrl: f.text('imageUrl'),
-      verified: f.boolean('verified'),
-      currentCounter: f.integer('currentCounter'),
-      numberOfCard: f.bigInteger('numberOfCard'),
-      nameAndSurname: f.text('nameAndSurname'),
-      numberOfPhone: f.bigInteger('numberOfPhone'),
-      balance: f.number('balance'),
-      followers: f.textList('followers'),
-      following: f.textList('following'),
-      rating: f.number('rating'),
-    });
+    return new User(readDocument(userSchema, fields));
   }
 
   get followersCount(): number {

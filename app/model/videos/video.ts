@@ -1,6 +1,7 @@
 import { ABOUT_EVERYTHING } from '../category/category_catalogue.ts';
 import { defaultAvatarUrl } from '../config.ts';
-import { FieldReader } from '../fields.ts';
+import { readDocument } from '../../../protocol/schema.ts';
+import { showSchema } from '../../../protocol/documents.ts';
 import type { DocumentSnapshot } from '../../platform/document_store/port.ts';
 
 export type VideoFields = {
@@ -57,21 +58,6 @@ export class Video implements VideoFields {
 
   /** A deleted show gives a record of defaults. */
   static fromMap(snapshot: DocumentSnapshot): Video {
-    const f = new FieldReader(snapshot.data());
-    return new Video({
-      videoId: f.text('videoId'),
-      authorId: f.text('authorId'),
-      photoUrl: f.text('photoUrl'),
-      nick: f.text('nick'),
-      channelName: f.text('channelName'),
-      category: f.integer('category'),
-      likes: f.integer('likes'),
-      counter: f.integer('counter'),
-      timestamp: f.integer('timestamp'),
-      lastTimeStamp: f.integer('lastTimeStamp'),
-      isPaired: f.boolean('isPaired'),
-      pairUserId: f.text('pairUserId'),
-      pairUserNick: f.text('pairUserNick'),
-    });
+    return new Video(readDocument(showSchema, snapshot.data()));
   }
 }
