@@ -2,7 +2,7 @@ import { LIMITS, ProtocolError, storeRequestSchemas, type WireQuery } from '../p
 import { PathError, checkCollectionPath, checkDocumentPath, parentOf } from '../protocol/paths.ts';
 import type { Query, Target, WriteOp } from '../protocol/store.ts';
 import { ValueError, decodeWriteFields, decodeValue, encodeFields, type Value } from '../protocol/values.ts';
-import type { FunctionTable } from './functions.ts';
+import { runFunction, type FunctionTable } from './functions.ts';
 import type { AccessRules } from './rules.ts';
 import { op, type Ops, type Session } from './session.ts';
 import type { Engine } from './engine.ts';
@@ -104,13 +104,9 @@ export function storeOps(engine: Engine, rules: AccessRules, functions: Function
       hub.unsubscribe(session, request.stream);
       return null;
     }),
-    call: op(storeRequestSchemas.call, async (session, request) => {
-      const fn = Object.hasOwn(functions, request.name) ? functions[request.name] : undefined;
-      if (!fn) throw new ProtocolError('not-found', `no server operation "${request.name}"`);
-      const data = fn.schema.safeParse(request.data);
-      if (!data.success) throw new ProtocolError('invalid-argument', `invalid data for "${request.name}"`);
-      return fn.run({ identity: session.identity, engine }, data.data);
-    }),
+    call: op(storeRequestSchemas.call, (session, request) =>
+      runFunction(functions, request.name, { identity: session.identity, engine }, request.data),
+    ),
   };
 }
 
