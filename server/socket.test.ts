@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
-import { connectStore, startInProcessServer } from '../e2e/harness.ts';
-import { FieldTransform, type DocumentSnapshot } from '../app/platform/document_store/port.ts';
+import { connectStore, type DocumentSnapshot } from '../testing/connect.ts';
+import { startInProcessServer } from '../testing/server.ts';
+import { FieldTransform } from '../protocol/values.ts';
 import { Rules } from '../core/rules.ts';
 import { readConfig } from './config.ts';
 
@@ -118,7 +119,7 @@ describe('reconnection', () => {
     await expect.poll(() => querySeen.length).toBe(1);
 
     const inFlight = ref.update({ n: FieldTransform.increment(1n) });
-    watcher.connection.dropForTest();
+    watcher.connection.drop();
     await expect(inFlight).rejects.toMatchObject({ code: 'unavailable' });
     // While this client is away, someone else changes what it watches.
     await writer.store.doc('cases/live').set({ n: 5n });

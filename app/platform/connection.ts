@@ -131,13 +131,6 @@ export class Connection {
     this.setState('closed');
   }
 
-  /** Drops the current socket as a network failure would; it reconnects by itself. */
-  dropForTest(): void {
-    const socket = this.socket as (SocketLike & { terminate?(): void }) | undefined;
-    if (socket?.terminate) socket.terminate();
-    else socket?.close(4000, 'dropped');
-  }
-
   private connect(): void {
     this.setState('connecting');
     const factory =

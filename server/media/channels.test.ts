@@ -3,7 +3,7 @@ import type { Fields } from '../../protocol/values.ts';
 import type { Session } from '../../core/session.ts';
 import { Channels } from './channels.ts';
 import type { PlaneCommand } from './plane_types.ts';
-import { RecordingPlane, session, topics, user } from './test_doubles.ts';
+import { RecordingPlane, session, topics, user } from '../../testing/media_doubles.ts';
 
 const APP_ID = 'app-id';
 

@@ -2,23 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_OP } from '../../protocol/auth.ts';
 import { newDocumentId } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
-import { connect } from '../../e2e/harness.ts';
-import { createLocalStore } from '../../app/platform/document_store/local.ts';
-import { FieldTransform, type DocumentStore } from '../../app/platform/document_store/port.ts';
-import type { Connection } from '../../app/platform/connection.ts';
+import { connect, createLocalStore, type DocumentStore, type TestConnection } from '../../testing/connect.ts';
+import { FieldTransform } from '../../protocol/values.ts';
 import {
   anonymousSession,
   emailSession,
   startAccountsServer,
   type AccountsServer,
-} from '../auth/test_server.ts';
+} from '../../testing/accounts_server.ts';
 
 type Actor = 'alice' | 'bob' | 'carol' | 'anon' | 'nobody';
 
 let server: AccountsServer;
 const stores = {} as Record<Actor, DocumentStore>;
 const uids = {} as Record<Actor, string>;
-const connections: Connection[] = [];
+const connections: TestConnection[] = [];
 
 /** A store whose socket presents this ID token, as the app's does after every reconnect. */
 function storeWithToken(idToken: string | null): DocumentStore {

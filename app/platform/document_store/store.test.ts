@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectStore, startInProcessServer } from '../../../e2e/harness.ts';
+import { connectStore } from '../../../testing/connect.ts';
+import { startInProcessServer } from '../../../testing/server.ts';
 import { Rules } from '../../../core/rules.ts';
 import type { Connection } from '../connection.ts';
 import { createMemoryStore } from './memory.ts';

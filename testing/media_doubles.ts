@@ -1,5 +1,5 @@
-import type { Identity, Session } from '../../core/session.ts';
-import type { MediaPlane, PlaneCommand, PlaneEvent } from './plane_types.ts';
+import type { Identity, Session } from '../core/session.ts';
+import type { MediaPlane, PlaneCommand, PlaneEvent } from '../server/media/plane_types.ts';
 
 /** The plane as the channel logic sees it: what it was told, and a way to speak back. */
 export class RecordingPlane implements MediaPlane {

@@ -11,7 +11,7 @@ import {
   type RTCRtpTransceiver,
   type RTCTrackEvent,
 } from 'werift';
-import type { Connection } from '../../app/platform/connection.ts';
+import type { Connection } from '../app/platform/connection.ts';
 import {
   RTC_OPS,
   RTC_TOPICS,
@@ -20,7 +20,7 @@ import {
   type JoinResult,
   type RtcOffer,
   type RtcRole,
-} from '../../protocol/rtc.ts';
+} from '../protocol/rtc.ts';
 
 /** What arrived from one remote broadcaster, by kind. */
 export type Received = {
