@@ -175,3 +175,15 @@ export function fits(spec: FieldSpec, value: Value): boolean {
 export function fieldsWith(schema: DocumentSchema, flag: 'private' | 'serverOnly'): string[] {
   return Object.keys(schema).filter((key) => schema[key]![flag] === true);
 }
+
+/** A document holding every field's default, as stored (integers as bigint); fields without one are left out. */
+export function storedDefaults(schema: DocumentSchema): Fields {
+  const fields: Fields = {};
+  for (const [key, spec] of Object.entries(schema)) {
+    if (spec.default === undefined) continue;
+    if (spec.kind === 'integer') fields[key] = BigInt(spec.default);
+    else if (spec.kind === 'idList') fields[key] = [...spec.default];
+    else fields[key] = spec.default;
+  }
+  return fields;
+}

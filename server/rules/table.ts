@@ -2,7 +2,13 @@ import { ProtocolError } from '../../protocol/errors.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { Identity } from '../../core/session.ts';
 import { RecentBroadcasts } from './broadcasts.ts';
-import { commentSchema, NICK_MAX_LENGTH, showSchema, userSchema } from '../../protocol/documents.ts';
+import {
+  commentSchema,
+  NICK_MAX_LENGTH,
+  nickSchema,
+  showSchema,
+  userSchema,
+} from '../../protocol/documents.ts';
 import { fieldsWith } from '../../protocol/schema.ts';
 import { changedKeys, changesFit, checkId, integerOf, listChange, only } from './fields.ts';
 import type {
@@ -144,8 +150,8 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
       return before === null || show === null || show.authorId === identity.uid || stale(show);
     }
     if (!member(identity) || before !== null || show === null) return false;
-    // Every key is required: a comment without its text or its time is no comment.
-    const complete = Object.keys(commentSchema).every((key) => typeof after[key] === 'string');
+    // A comment without its text, its writer or its time is no comment.
+    const complete = ['timestamp', 'userComment', 'userId'].every((key) => typeof after[key] === 'string');
     return complete && changesFit(commentSchema, null, after) && after.userId === identity.uid;
   };
 
@@ -168,7 +174,7 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     }
     const held = before === null || before.id === identity.uid;
     if (after === null) return held;
-    return held && only(Object.keys(after), ['id']) && after.id === identity.uid;
+    return held && changesFit(nickSchema, before, after) && after.id === identity.uid;
   };
 
   return {
