@@ -8,8 +8,9 @@ export class RecordingPlane implements MediaPlane {
   command(_channel: string, command: PlaneCommand): void {
     this.commands.push(command);
   }
-  onEvent(listener: (event: PlaneEvent) => void): void {
+  onEvent(listener: (event: PlaneEvent) => void): () => void {
     this.listener = listener;
+    return () => (this.listener = undefined);
   }
   emit(event: PlaneEvent): void {
     this.listener!(event);
