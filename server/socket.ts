@@ -11,8 +11,9 @@ export type RateLimit = { perSecond: number; burst: number };
 type Logger = { warn(context: object, message: string): void; error(context: object, message: string): void };
 
 /**
- * The app's WebSocket: one session per connection. Every inbound frame is bounded, parsed and
- * validated before a handler sees it; a bad frame gets an error reply and the connection stays.
+ * The app's WebSocket: one session per connection. Every inbound frame is bounded and parsed here,
+ * then handed to the core's dispatcher, which validates it and runs the connection's requests in
+ * order; a bad frame gets an error reply and the connection stays.
  */
 export class SocketServer {
   private readonly wss: WebSocketServer;

@@ -1,24 +1,11 @@
 import { ABOUT_EVERYTHING } from '../category/category_catalogue.ts';
 import { defaultAvatarUrl } from '../config.ts';
-import { readDocument } from '../../../protocol/schema.ts';
+import { readDocument, type DocumentValues } from '../../../protocol/schema.ts';
 import { showSchema } from '../../../protocol/documents.ts';
 import type { DocumentSnapshot } from '../../platform/document_store/port.ts';
 
-export type VideoFields = {
-  videoId: string;
-  authorId: string;
-  photoUrl: string;
-  nick: string;
-  channelName: string | undefined;
-  category: number;
-  likes: number;
-  counter: number;
-  timestamp: number;
-  lastTimeStamp: number;
-  isPaired: boolean;
-  pairUserId: string;
-  pairUserNick: string;
-};
+/** The show document's fields as read; the picture defaults to the app's default avatar. */
+export type VideoFields = Omit<DocumentValues<typeof showSchema>, 'photoUrl'> & { photoUrl: string };
 
 /** A live show: the document "videos/{channel name}". */
 export class Video implements VideoFields {
