@@ -10,6 +10,6 @@ export class Category {
   /** An absent key counts 0, so an empty or missing document gives all zeros. */
   static fromMap(fields: Fields | undefined): Category {
     const counts = readDocument(counterSchema, fields);
-    return new Category(categories.map(({ index }) => Number(counts[String(index)] ?? 0)));
+    return new Category(categories.map(({ index }) => counts[String(index)] ?? 0));
   }
 }

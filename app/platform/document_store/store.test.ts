@@ -7,7 +7,7 @@ import { createMemoryStore } from './memory.ts';
 import { FieldTransform, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from './port.ts';
 
 const open = { read: () => ({ allow: true as const }), write: () => true };
-const testRules = new Rules({ cases: open, 'cases/*/sub': open });
+const testRules = new Rules({ cases: open, 'cases/*/sub': open, 'cases/*/sub/*/comments': open });
 
 type Adapter = { name: string; store: () => DocumentStore };
 
@@ -73,6 +73,22 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
     expect(typeof read.get('wholeDouble')).toBe('number');
     expect(typeof read.get('card')).toBe('bigint');
     expect(read.get('when')).toBeInstanceOf(Date);
+  });
+
+  it('lets a read sent right after writes, without waiting, see them', async () => {
+    const store = makeStore();
+    const doc = fresh(store).doc('a');
+    const comment = doc.collection('comments').doc('c');
+    const [, , , read, , commentRead] = await Promise.all([
+      doc.set({ n: 1n }),
+      doc.update({ n: 2n }),
+      doc.update({ m: 'x' }),
+      doc.get(),
+      comment.set({ text: 'hi' }),
+      comment.get(),
+    ]);
+    expect(read.data()).toEqual({ n: 2n, m: 'x' });
+    expect(commentRead.exists).toBe(true);
   });
 
   it('reads a missing document as absent', async () => {
