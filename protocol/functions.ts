@@ -1,10 +1,7 @@
 import { z } from 'zod';
 import { NICK_MAX_LENGTH } from './documents.ts';
 import { checkDocumentId } from './paths.ts';
-import { ID_PATTERN } from './schema.ts';
-
-/** A user or show id, one path segment of the id alphabet. */
-export const idSchema = z.string().regex(ID_PATTERN, 'not a valid id');
+import { idSchema } from './schema.ts';
 
 /** A nick is also the id of its document. */
 const nickSchema = z

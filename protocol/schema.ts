@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { Fields, Value } from './values.ts';
 
 /**
@@ -54,6 +55,9 @@ export const ID_PATTERN = /^(?!__.*__$)[A-Za-z0-9_-]{1,128}$/;
 export function isId(value: unknown): value is string {
   return typeof value === 'string' && ID_PATTERN.test(value);
 }
+
+/** The same rule for a message field: an id that will become a path segment. */
+export const idSchema = z.string().regex(ID_PATTERN, 'not a valid id');
 
 /** A stored value of another type than the schema gives; the read or the stream fails with it. */
 export class FieldTypeError extends TypeError {
@@ -138,6 +142,8 @@ export function fits(spec: FieldSpec, value: Value): boolean {
   switch (spec.kind) {
     case 'text': {
       if (typeof value !== 'string') return false;
+      // A character takes one or two UTF-16 units: a huge text is refused without counting it.
+      if (value.length > 2 * spec.maxLength) return false;
       const length = [...value].length;
       return (
         length <= spec.maxLength &&
