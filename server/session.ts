@@ -7,6 +7,8 @@ export type Identity = { uid: string; anonymous: boolean; email?: string };
 export interface Session {
   /** Unique per connection, never reused while the process runs. */
   readonly id: string;
+  /** The client's network address, for limits that must hold across its connections. */
+  readonly address: string;
   /** Null until the client signs in. */
   identity: Identity | null;
   /** Sends `{type: 'push', topic, payload}` to this client. */

@@ -35,7 +35,7 @@ export class SocketServer {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, request.socket.remoteAddress ?? ''));
     });
   }
 
@@ -62,8 +62,8 @@ export class SocketServer {
     });
   }
 
-  private accept(ws: WebSocket): void {
-    const session = new SocketSession(ws, this.rate, this.log);
+  private accept(ws: WebSocket, address: string): void {
+    const session = new SocketSession(ws, address, this.rate, this.log);
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => this.receive(session, data, isBinary));
     ws.on('close', () => {
@@ -136,6 +136,7 @@ class SocketSession implements Session {
 
   constructor(
     readonly socket: WebSocket,
+    readonly address: string,
     private readonly rate: RateLimit,
     private readonly log: Logger,
   ) {
