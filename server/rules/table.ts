@@ -1,6 +1,7 @@
 import type { Fields, Value } from '../../protocol/values.ts';
 import type { Identity } from '../session.ts';
 import { RecentBroadcasts } from './broadcasts.ts';
+import { isStale } from './heartbeat.ts';
 import { changedKeys, changesFit, integerOf, listChange, only, type FieldType } from './fields.ts';
 import type { ReadDecision, ReadRequest, RuleReader, RuleTable, WriteRequest } from './types.ts';
 
@@ -56,8 +57,6 @@ const COMMENT_FIELDS: Record<string, FieldType> = {
   userPhototUrl: 'text',
 };
 
-/** A heartbeat older than this many whole minutes marks a show whose author has gone. */
-const STALE_MINUTES = 10;
 /** How long after their last show write a broadcaster may still change their category's count. */
 const BROADCAST_WINDOW_MS = 2 * 60 * 1000;
 
@@ -103,10 +102,7 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   const now = options.now ?? Date.now;
   const broadcasts = new RecentBroadcasts(BROADCAST_WINDOW_MS, now);
 
-  const stale = (show: Fields): boolean => {
-    const heartbeat = integerOf(show.lastTimeStamp, 0);
-    return heartbeat !== null && heartbeat !== 0 && Math.trunc((now() - heartbeat) / 60_000) > STALE_MINUTES;
-  };
+  const stale = (show: Fields): boolean => isStale(show, now());
 
   const followersChangeIsOwn = (uid: string, before: Fields | null, after: Fields): boolean => {
     const { added, removed } = listChange(before?.followers, after.followers);
