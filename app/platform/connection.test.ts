@@ -1,39 +1,13 @@
 import { afterEach, expect, it } from 'vitest';
 import { ProtocolError } from '../../protocol/errors.ts';
-import { Connection, type SocketLike } from './connection.ts';
-
-/** A socket that opens at once and answers every request with `reply`. */
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  closedWith: number | undefined;
-  constructor(private readonly reply: (request: { id: number; op: string }) => object) {
-    queueMicrotask(() => {
-      this.readyState = 1;
-      this.onopen?.({});
-    });
-  }
-  send(data: string): void {
-    const request = JSON.parse(data) as { id: number; op: string };
-    queueMicrotask(() =>
-      this.onmessage?.({ data: JSON.stringify({ type: 'reply', id: request.id, ...this.reply(request) }) }),
-    );
-  }
-  close(code?: number): void {
-    this.closedWith = code;
-    this.readyState = 3;
-    queueMicrotask(() => this.onclose?.({}));
-  }
-}
+import { Connection } from './connection.ts';
+import { FakeSocket, type FakeRequest } from './fake_socket.testing.ts';
 
 const refused = { error: { code: 'resource-exhausted', message: 'too many requests; slow down' } };
 let connection: Connection | undefined;
 afterEach(() => connection?.close());
 
-function connect(reply: (request: { id: number; op: string }) => object) {
+function connect(reply: (request: FakeRequest) => object) {
   const sockets: FakeSocket[] = [];
   connection = new Connection('ws://test', {
     socketFactory: () => {

@@ -136,6 +136,11 @@ export class Connection {
     this.setState('closed');
   }
 
+  /** Starts over on a new socket, whose handshake runs again, when this one's state is in doubt. */
+  restart(reason: string): void {
+    this.socket?.close(4002, reason);
+  }
+
   /** Drops the current socket as a network failure would; it reconnects by itself. */
   dropForTest(): void {
     const socket = this.socket as (SocketLike & { terminate?(): void }) | undefined;
