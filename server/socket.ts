@@ -35,7 +35,9 @@ export class SocketServer {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, request.socket.remoteAddress ?? ''));
+      this.wss.handleUpgrade(request, socket, head, (ws) =>
+        this.accept(ws, request.socket.remoteAddress ?? ''),
+      );
     });
   }
 

@@ -40,10 +40,10 @@ export class ThreadPlane implements MediaPlane {
         this.setRole(room, peer, command.role);
         break;
       case 'answer':
-        void peer.answer(command.offer, command.sdp);
+        peer.answer(command.offer, command.sdp);
         break;
       case 'candidate':
-        void peer.addCandidate(command.candidate, command.sdpMid, command.sdpMLineIndex);
+        peer.addCandidate(command.candidate, command.sdpMid, command.sdpMLineIndex);
         break;
       case 'close':
         this.remove(room, peer);
@@ -93,7 +93,7 @@ export class ThreadPlane implements MediaPlane {
     this.roomOf.set(joiner.member, room);
     for (const publication of room.publications.values()) peer.subscribe(publication);
     if (joiner.role === 'broadcaster') this.publish(room, peer);
-    void peer.negotiate();
+    peer.negotiate();
   }
 
   private setRole(room: Room, peer: Peer, role: RtcRole): void {
@@ -106,7 +106,7 @@ export class ThreadPlane implements MediaPlane {
       peer.stopPublishing();
       this.unpublish(room, peer.uid);
     }
-    void peer.negotiate();
+    peer.negotiate();
   }
 
   private publish(room: Room, publisher: Peer): void {
@@ -115,7 +115,7 @@ export class ThreadPlane implements MediaPlane {
     for (const peer of room.peers.values()) {
       if (peer === publisher) continue;
       peer.subscribe(publication);
-      void peer.negotiate();
+      peer.negotiate();
     }
   }
 
@@ -126,7 +126,7 @@ export class ThreadPlane implements MediaPlane {
     for (const peer of room.peers.values()) {
       if (peer.uid === uid) continue;
       peer.unsubscribe(uid);
-      void peer.negotiate();
+      peer.negotiate();
     }
     publication.close();
   }

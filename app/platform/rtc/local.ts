@@ -81,7 +81,7 @@ class LocalRtcEngine implements RtcEngine {
     }
     // A new socket is a new session on the server, which has dropped the old one from its channel.
     this.stops.push(connection.onOpen(() => this.rejoin(this.membership?.peer)));
-    this.stops.push(this.media.onOutgoingChange(() => void this.membership?.peer.updateOutgoing()));
+    this.stops.push(this.media.onOutgoingChange(() => this.membership?.peer.outgoingChanged()));
   }
 
   async enableAudio(): Promise<void> {
@@ -236,7 +236,7 @@ class LocalRtcEngine implements RtcEngine {
    */
   private rejoin(lost: LocalPeer | undefined): void {
     if (!lost) return;
-    void this.serially(async () => {
+    this.serially(async () => {
       const membership = this.membership;
       if (!membership || membership.peer !== lost) return;
       lost.close();
@@ -264,7 +264,7 @@ class LocalRtcEngine implements RtcEngine {
       }
       this.announce(membership, joined.broadcasters);
       this.replay(early);
-    });
+    }).catch((error: unknown) => console.error('could not join the channel again', error));
   }
 
   /** Asks to join; pushes for the channel that arrive before the reply are held and handed back. */
