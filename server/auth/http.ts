@@ -11,6 +11,7 @@ const STATUS: Record<ErrorCode, number> = {
   'resource-exhausted': 429,
   internal: 500,
   unavailable: 503,
+  aborted: 409,
 };
 
 /** Answers `{error: {code, message}}` with the status of its code; unexpected errors say nothing more. */
