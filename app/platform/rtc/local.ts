@@ -11,6 +11,7 @@ import {
 } from '../../../protocol/rtc.ts';
 import { ProtocolError } from '../../../protocol/messages.ts';
 import type { Connection } from '../connection.ts';
+import { PlatformError } from '../errors.ts';
 import type { Unsubscribe } from '../stream.ts';
 import { LocalMedia } from './local_media.ts';
 import { LocalPeer } from './local_peer.ts';
@@ -95,7 +96,9 @@ class LocalRtcEngine implements RtcEngine {
   async setChannelProfile(profile: ChannelProfile): Promise<void> {
     this.usable();
     // Live broadcasting is the only profile the server runs: broadcasters are the channel's users.
-    if (profile !== 'liveBroadcasting') throw new Error(`unsupported channel profile "${String(profile)}"`);
+    if (profile !== 'liveBroadcasting') {
+      throw new PlatformError('engine-unsupported', `unsupported channel profile "${String(profile)}"`);
+    }
   }
 
   /** Holds for the next join; in a channel it changes the role there at once. */
@@ -168,7 +171,9 @@ class LocalRtcEngine implements RtcEngine {
 
   async setLocalVoiceChanger(preset: VoiceChangerPreset): Promise<void> {
     this.usable();
-    if (!isVoicePreset(preset)) throw new Error(`unknown voice changer preset ${String(preset)}`);
+    if (!isVoicePreset(preset)) {
+      throw new PlatformError('engine-unsupported', `unknown voice changer preset ${String(preset)}`);
+    }
     await this.media.setVoice(preset);
   }
 
@@ -186,7 +191,7 @@ class LocalRtcEngine implements RtcEngine {
   }
 
   private usable(): this {
-    if (this.destroyed) throw new Error('the engine has been destroyed');
+    if (this.destroyed) throw new PlatformError('engine-destroyed', 'the engine has been destroyed');
     return this;
   }
 
