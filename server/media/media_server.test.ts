@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Connection, type SocketLike } from '../../app/platform/connection.ts';
 import { SOCKET_PATH } from '../../protocol/messages.ts';
-import { RTC_OPS } from '../../protocol/rtc.ts';
+import { RTC_OPS, RTC_TOPICS } from '../../protocol/rtc.ts';
 import { startHttp, type RunningServer } from '../app.ts';
 import { readConfig } from '../config.ts';
 import { op } from '../session.ts';
@@ -28,7 +28,7 @@ let running: Running | undefined;
 const documents = new TestDocuments();
 
 /** The media server on loopback behind the real socket layer; sessions sign in as whoever they say. */
-async function start(options: { workers?: number; vanishAfterMs?: number } = {}) {
+async function start(options: { workers?: number; vanishAfterMs?: number; connectTimeoutMs?: number } = {}) {
   const media = await createMediaServer({
     appId: APP_ID,
     restCustomerId: '',
@@ -36,6 +36,7 @@ async function start(options: { workers?: number; vanishAfterMs?: number } = {})
     host: '127.0.0.1',
     workers: options.workers ?? 0,
     vanishAfterMs: options.vanishAfterMs,
+    connectTimeoutMs: options.connectTimeoutMs,
     documents,
     verifyIdToken: async () => null,
   });
@@ -196,3 +197,16 @@ it.each(['__proto__', '__x__', 'a/b', '..', '', 'x'.repeat(129)])(
     viewer.dispose();
   },
 );
+
+it('takes out a member that never connects its media, soon', async () => {
+  await start({ connectTimeoutMs: 500 });
+  const author = await member('author');
+  await author.join('show', 'broadcaster');
+  await member('idle');
+  // Signalling only: the idle member's socket joins, but nobody answers the offers it is sent.
+  const idle = running!.connections.at(-1)!;
+  const left: unknown[] = [];
+  idle.onPush(RTC_TOPICS.left, (payload) => left.push(payload));
+  await idle.request(RTC_OPS.join, { appId: APP_ID, channel: 'show', role: 'audience', uid: 0 });
+  await expect.poll(() => left, { timeout: 3000 }).toHaveLength(1);
+});
