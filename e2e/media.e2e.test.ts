@@ -199,3 +199,29 @@ describe('a live channel in real browsers', () => {
     expect(reply.data).toMatchObject({ broadcasters: [], audience_total: 2 });
   });
 });
+
+it('takes the broadcast from a partner as soon as the author ends the pairing', async () => {
+  const channel = 'PairEndsR2d2Xyz';
+  const [host, guest] = viewers as [Member, Member];
+  const lastUid = async (m: Member) => (await m.events('joinChannelSuccess')).at(-1)![1] as number;
+  await host.broadcast(channel);
+  const show = `videos/${channel}`;
+  const paired = { authorId: host.account, isPaired: true, pairUserId: guest.account };
+  await server.engine.write({ kind: 'set', path: show, data: paired });
+  await guest.broadcast(channel);
+  const guestUid = await lastUid(guest);
+  await expect.poll(() => host.events('userJoined')).toContainEqual([guestUid, expect.any(Number)]);
+  const offlineBefore = (await host.events('userOffline')).length;
+  const leftBefore = (await guest.events('leaveChannel')).length;
+
+  await server.engine.write({ kind: 'update', path: show, data: { isPaired: false, pairUserId: null } });
+  await expect
+    .poll(async () => (await host.events('userOffline')).slice(offlineBefore), { timeout: 2000 })
+    .toEqual([[guestUid, 'quit']]);
+  // The partner's engine hears it is out, and may not come back as a broadcaster.
+  await expect.poll(async () => (await guest.events('leaveChannel')).length).toBe(leftBefore + 1);
+  const reply = await fetch(`${server.url}/dev/v1/channel/user/${APP_ID}/${channel}`, {
+    headers: { authorization: basic(CUSTOMER.id, CUSTOMER.secret) },
+  });
+  expect((await reply.json()).data.broadcasters).toEqual([await lastUid(host)]);
+});
