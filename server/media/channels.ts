@@ -201,7 +201,7 @@ export class Channels {
     throw new ProtocolError('not-found', 'no live show in this channel');
   }
 
-  /** From the first member on, the channel follows its show, so a broadcaster who may no longer is out at once. */
+  /** The channel follows its show from its first member on: a broadcaster who may no longer is out at once. */
   private open(channel: Channel): void {
     this.channels.set(channel.name, channel);
     channel.unwatch = this.options.documents.watch(`videos/${channel.name}`, () => {
