@@ -9,7 +9,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
-import { chromiumPath, startServerProcess } from '../e2e/harness.ts';
+import { chromiumPath } from '../testing/chromium.ts';
+import { startServerProcess } from '../testing/server_process.ts';
 import { ensureAppBuilt } from '../scripts/build_app.ts';
 
 const RUNS = 3;

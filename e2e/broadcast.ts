@@ -7,7 +7,7 @@ import { DatabaseServiceUser } from '../app/controller/database_service_user.ts'
 import { agoraAppId } from '../app/controller/stream_ininialize.ts';
 import { ABOUT_EVERYTHING } from '../app/model/category/category_catalogue.ts';
 import { Video } from '../app/model/videos/video.ts';
-import { deviceStorage, devProviderSignIn } from '../app/platform/auth/device.testing.ts';
+import { deviceStorage, devProviderSignIn } from '../testing/device.ts';
 import { createLocalAuth } from '../app/platform/auth/local.ts';
 import { createLocalStore } from '../app/platform/document_store/local.ts';
 import type { DocumentStore } from '../app/platform/document_store/port.ts';

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness.ts';
 
 // Phones want the home-screen icons as PNG; they are drawn from our SVG flames. Run after changing
-// app/public/images/icons/app/*.svg: npx tsx scripts/draw_app_icons.ts
+// app/public/images/icons/app/*.svg: CHROMIUM_PATH=<chromium> npx tsx scripts/draw_app_icons.ts
 const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/public/images/icons/app');
 const icons = [
   { from: 'flame.svg', to: 'icon-192.png', size: 192 },
@@ -14,7 +13,7 @@ const icons = [
   { from: 'flame_maskable.svg', to: 'apple-touch-icon.png', size: 180 },
 ];
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH });
 for (const { from, to, size } of icons) {
   const page = await browser.newPage({ viewport: { width: size, height: size } });
   const svg = fs.readFileSync(path.join(dir, from), 'utf8');

@@ -1,3 +1,4 @@
+import { Emitter } from '../../../core/emitter.ts';
 import { autoplayGate } from '../autoplay.ts';
 
 /**
@@ -7,12 +8,9 @@ import { autoplayGate } from '../autoplay.ts';
 export class RemoteMedia {
   private readonly streams = new Map<number, MediaStream>();
   private readonly players = new Map<number, HTMLAudioElement>();
-  private readonly listeners = new Set<() => void>();
+  private readonly events = new Emitter<{ change: [] }>();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.events.on('change', listener);
 
   stream(uid: number): MediaStream | undefined {
     return this.streams.get(uid);
@@ -27,7 +25,7 @@ export class RemoteMedia {
     for (const old of stream.getTracks()) if (old.kind === track.kind) stream.removeTrack(old);
     stream.addTrack(track);
     if (track.kind === 'audio') this.play(uid, track);
-    this.notify();
+    this.events.emit('change');
   }
 
   /** Keeps the broadcasters in `uids` and forgets the others. */
@@ -44,7 +42,7 @@ export class RemoteMedia {
       this.players.delete(uid);
       changed = true;
     }
-    if (changed) this.notify();
+    if (changed) this.events.emit('change');
   }
 
   clear(): void {
@@ -60,9 +58,5 @@ export class RemoteMedia {
     }
     player.srcObject = new MediaStream([track]);
     autoplayGate.playWhenAllowed(player);
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

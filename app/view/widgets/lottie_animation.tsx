@@ -11,10 +11,13 @@ export function LottieAnimation({ path, className }: { path: string; className?:
   useEffect(() => {
     let player: Player | undefined;
     let shown = true;
-    void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
-      if (!shown || !container.current) return;
-      player = lottie.loadAnimation({ container: container.current, renderer: 'svg', path });
-    });
+    import('lottie-web/build/player/lottie_light')
+      .then(({ default: lottie }) => {
+        if (!shown || !container.current) return;
+        player = lottie.loadAnimation({ container: container.current, renderer: 'svg', path });
+      })
+      // Offline before the player was ever fetched: the screen keeps its text and button.
+      .catch((error: unknown) => console.debug('the animation player could not be loaded', error));
     return () => {
       shown = false;
       player?.destroy();

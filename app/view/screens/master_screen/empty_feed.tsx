@@ -8,7 +8,10 @@ import { ABOUT_EVERYTHING } from '../../../model/category/category_catalogue.ts'
 export function EmptyFeed({ isUnfiltered }: { isUnfiltered: boolean }) {
   const navigator = useNavigator();
   const categoryProvider = useCategoryProvider();
-  const open = (route: string) => () => void navigator.pushNamed(route);
+  const open = (route: string) => () =>
+    navigator
+      .pushNamed(route)
+      .catch((error: unknown) => console.debug('the page did not open', route, error));
   return (
     <div className="empty-feed">
       <div className="empty-feed__space" />

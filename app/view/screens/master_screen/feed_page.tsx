@@ -93,7 +93,9 @@ function Feed({
       setAuthorInView();
       commentsVisData.setCommentVisble(true);
     });
-    void joinFirstShowOnce.current.request(videos);
+    joinFirstShowOnce.current
+      .request(videos)
+      .catch((error: unknown) => console.debug('the first show was not joined', error));
   }, [videos]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Every change of the show in view, by a swipe or because shows came or went, moves the engine
@@ -102,9 +104,10 @@ function Feed({
   useEffect(() => {
     if (!channelInView || channelInView === requested.current) return;
     requested.current = channelInView;
-    void engine.settler
+    engine.settler
       .request(channelInView, PAGE_JOIN_DELAY_MS)
-      .then((moved) => moved && setAuthorInView());
+      .then((moved) => moved && setAuthorInView())
+      .catch((error: unknown) => console.debug('the show in view was not joined', error));
   }, [channelInView, engine]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A show that pairs this user opens the my-show screen once, until that screen is closed.
@@ -120,7 +123,9 @@ function Feed({
       await navigator.pushNamed('/myshow');
       openPairShowOnce.current = undefined;
     });
-    void openPairShowOnce.current.request(paired.channelName!);
+    openPairShowOnce.current
+      .request(paired.channelName!)
+      .catch((error: unknown) => console.debug('the pair show did not open', error));
   });
 
   useEffect(() => {
