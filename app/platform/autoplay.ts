@@ -1,3 +1,5 @@
+import { Emitter } from '../../core/emitter.ts';
+
 /**
  * Browsers refuse to start sound before the person's first activation (a tap or a key, not a
  * scroll). Media elements go through `playWhenAllowed`: what the browser refuses waits here and is
@@ -7,13 +9,10 @@
  */
 class AutoplayGate {
   private readonly waiting = new Set<HTMLMediaElement>();
-  private readonly listeners = new Set<() => void>();
+  private readonly events = new Emitter<{ change: [] }>();
   private blocked = false;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.events.on('change', listener);
 
   readonly soundBlocked = (): boolean => this.blocked;
 
@@ -48,7 +47,7 @@ class AutoplayGate {
       if (blocked) document.addEventListener(type, this.retry, { capture: true, passive: true });
       else document.removeEventListener(type, this.retry, { capture: true });
     }
-    for (const listener of [...this.listeners]) listener();
+    this.events.emit('change');
   }
 }
 
