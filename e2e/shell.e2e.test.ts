@@ -181,6 +181,16 @@ describe('the home shell', () => {
     expect(await audience(ids.get(second)!)).toBe(0);
     await inBothThemes(page, 'feed');
 
+    // To the author page and back: the comments go with the swipe and come back after it.
+    const comments = page.getByRole('list', { name: 'Comment' });
+    await comments.first().waitFor({ state: 'attached' });
+    await swipe(page, 'right');
+    await expect.poll(() => comments.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.querySelector('.home-pager')!.scrollLeft)).toBe(0);
+    await swipe(page, 'left');
+    await comments.first().waitFor({ state: 'attached' });
+    expect(await showInView(page)).toBe(first);
+
     for (const show of shows) await endShow(show);
     await page.close();
   });
