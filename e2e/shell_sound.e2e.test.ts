@@ -64,24 +64,20 @@ it('starts the first show muted and playing with a hint, and turns the sound on 
     ).result.value;
   await page.goto(server.url);
 
-  await expect
-    .poll(report, { timeout: 20_000 })
-    .toMatchObject({
-      hint: true,
-      media: expect.arrayContaining([{ kind: 'video', playing: true, muted: true }]),
-    });
+  await expect.poll(report, { timeout: 20_000 }).toMatchObject({
+    hint: true,
+    media: expect.arrayContaining([{ kind: 'video', playing: true, muted: true }]),
+  });
   const before = await report();
   expect(before.activated).toBe(false);
   expect(before.media).toContainEqual(expect.objectContaining({ kind: 'audio', playing: false }));
   await shoot(page, 'shell-sound-hint-light');
 
   await page.touchscreen.tap(195, 600);
-  await expect
-    .poll(report, { timeout: 10_000 })
-    .toMatchObject({
-      hint: false,
-      media: expect.arrayContaining([{ kind: 'audio', playing: true, muted: false }]),
-    });
+  await expect.poll(report, { timeout: 10_000 }).toMatchObject({
+    hint: false,
+    media: expect.arrayContaining([{ kind: 'audio', playing: true, muted: false }]),
+  });
   expect((await report()).media).toContainEqual({ kind: 'video', playing: true, muted: true });
   await page.close();
 });
