@@ -106,6 +106,25 @@ async function swipe(page: Page, direction: 'up' | 'down' | 'left' | 'right'): P
   await cdp.detach();
 }
 
+/** The channels the page asks the server to join, in order, read off its socket. */
+async function joinsOf(page: Page): Promise<string[]> {
+  const joins: string[] = [];
+  await page.routeWebSocket(
+    (url) => url.pathname === '/ws',
+    (socket) => {
+      const server = socket.connectToServer();
+      server.onMessage((message) => socket.send(message));
+      socket.onMessage((message) => {
+        const request =
+          typeof message === 'string' ? (JSON.parse(message) as { op?: string; channel?: string }) : {};
+        if (request.op === 'rtc.join') joins.push(request.channel!);
+        server.send(message);
+      });
+    },
+  );
+  return joins;
+}
+
 async function inBothThemes(page: Page, name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
@@ -156,7 +175,9 @@ describe('the home shell', () => {
 
   it('with two live shows a swipe switches the video, and quick swipes end on the show in view', async () => {
     const shows = [await broadcast(), await broadcast()];
-    const page = await openPhone(browser, server.url);
+    const page = await openPhone(browser, 'about:blank');
+    const joins = await joinsOf(page);
+    await page.goto(server.url);
     await page.locator('.feed-page section').first().waitFor();
     await expectVideoPlaying(page);
     const first = (await showInView(page))!;
@@ -171,14 +192,23 @@ describe('the home shell', () => {
     await expectVideoPlaying(page);
     await expect.poll(() => audience(ids.get(first)!)).toBe(0);
 
-    // Down, up and down again before any change of channel is due.
-    await swipe(page, 'down');
-    await swipe(page, 'up');
-    await swipe(page, 'down');
-    await expect.poll(() => showInView(page)).toBe(first);
+    // Down, up and down again, the second show in view for less than the 613 ms after which its
+    // channel is joined: the engine never goes there, and ends in the first show's channel.
+    const joinsBefore = joins.length;
+    for (const [direction, lands] of [
+      ['down', first],
+      ['up', second],
+      ['down', first],
+    ] as const) {
+      await swipe(page, direction);
+      await expect.poll(() => showInView(page), { interval: 10 }).toBe(lands);
+    }
     await expect.poll(() => audience(ids.get(first)!), { timeout: 15_000 }).toBe(1);
     await expectVideoPlaying(page);
     expect(await audience(ids.get(second)!)).toBe(0);
+    const joined = joins.slice(joinsBefore);
+    expect(joined).not.toContain(ids.get(second));
+    expect(joined.at(-1)).toBe(ids.get(first));
     await inBothThemes(page, 'feed');
 
     // To the author page and back: the comments go with the swipe and come back after it.
