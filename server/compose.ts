@@ -11,6 +11,7 @@ import type { Engine } from './store/engine.ts';
 import { openStore } from './store/plugin.ts';
 import { createStorage } from './storage/index.ts';
 import { createMediaServer, type MediaServer } from './media/media_server.ts';
+import { openOperatorSocket } from './operator/operator_socket.ts';
 import type { ServerPlugin } from './plugin.ts';
 
 export type GravikServer = RunningServer & { engine: Engine; auth: AuthService; media: MediaServer };
@@ -50,6 +51,7 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
   // Plugins close in reverse order: the store last, after everything that may still write to it.
   const server = await startHttp(config, [
     store.plugin(parts.rules ?? new Rules(ruleTable), parts.functions ?? functionTable),
+    await openOperatorSocket(config.dataDir, store.engine),
     auth.plugin,
     createStorage({ dataDir: config.dataDir, verifyIdToken: auth.verifyIdToken }),
     media,
