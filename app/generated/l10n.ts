@@ -150,6 +150,14 @@ export class S {
     return message('a11yPaymentHistory');
   }
 
+  get a11yApproved(): string {
+    return message('a11yApproved');
+  }
+
+  get a11yPending(): string {
+    return message('a11yPending');
+  }
+
   get authorization(): string {
     return message('authorization');
   }

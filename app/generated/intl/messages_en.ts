@@ -26,6 +26,8 @@ export const messages = {
   a11yEmail: 'E-mail',
   a11yBio: 'About you',
   a11yPaymentHistory: 'Payouts',
+  a11yApproved: 'approved',
+  a11yPending: 'pending',
   authorization: 'Authorization',
   available: 'Avalible',
   balance: 'Balance',

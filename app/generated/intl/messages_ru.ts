@@ -26,6 +26,8 @@ export const messages: Messages = {
   a11yEmail: 'Эл. почта',
   a11yBio: 'О себе',
   a11yPaymentHistory: 'Выплаты',
+  a11yApproved: 'одобрено',
+  a11yPending: 'ожидает',
   authorization: 'Авторизация',
   available: 'Свободен',
   balance: 'Баланс',
