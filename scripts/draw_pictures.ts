@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import gifenc from 'gifenc';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness.ts';
 
 const icons = path.resolve('app/public/images/icons');
@@ -42,7 +42,7 @@ function people(t: number): string {
   </svg>`;
 }
 
-async function rasterise(page: import('playwright-core').Page, svg: string) {
+async function rasterise(page: Page, svg: string) {
   return page.evaluate(async (markup) => {
     const image = new Image();
     image.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(markup);
