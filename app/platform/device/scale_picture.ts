@@ -3,7 +3,11 @@ const MAX_SIDE = 400;
 const JPEG_QUALITY = 0.5;
 
 /** The width and height that fit `maxSide` keeping the shape; a smaller picture keeps its size. */
-export function fitWithin(width: number, height: number, maxSide = MAX_SIDE): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  maxSide = MAX_SIDE,
+): { width: number; height: number } {
   const scale = Math.min(1, maxSide / width, maxSide / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
@@ -25,7 +29,9 @@ export async function scalePicture(file: File): Promise<File> {
   context.fillRect(0, 0, width, height);
   context.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
+  );
   if (!blob) throw new Error('the picture could not be compressed');
   const stem = file.name.replace(/\.[^.]*$/, '').replace(/[^\w.-]+/g, '_') || 'picture';
   return new File([blob], `scaled_${stem}_${Date.now()}.jpg`, { type: 'image/jpeg' });

@@ -38,13 +38,14 @@ export function UserSettingsScreen() {
   );
   const [edited, setEdited] = useState<Edited>();
   const [status, setStatus] = useState('');
+  // Counted from the first change of the bio on; hidden until then.
+  const [remaining, setRemaining] = useState(BIO_LENGTH);
   const [picked, setPicked] = useState<Picked>();
   const [sheetOpen, setSheetOpen] = useState(false);
 
   // The fields start from the first record that is the user's own document, and then are the user's.
   if (edited === undefined && user.id)
     setEdited({ nick: user.username, email: user.email ?? '', bio: user.bio ?? '' });
-  const remaining = BIO_LENGTH - (edited?.bio.length ?? 0);
 
   const checkNick = (nick: string) => {
     setStatus(CHECKING);
@@ -159,6 +160,7 @@ export function UserSettingsScreen() {
               }}
               onChange={(event) => {
                 const bio = event.currentTarget.value;
+                setRemaining(BIO_LENGTH - bio.length);
                 setEdited((current) => current && { ...current, bio });
               }}
             />
