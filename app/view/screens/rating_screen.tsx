@@ -114,7 +114,8 @@ function UserList({ ratings, isLoaded, emptyText }: ListProps & { emptyText: str
   const list = useBottomUpList(ratings.length);
   useEffect(() => {
     const element = list.current;
-    if (!element || !isLoaded) return;
+    // A list that is not laid out (no height) has nothing to scroll.
+    if (!element?.clientHeight || !isLoaded) return;
     // Each tile that comes into view walks the list one tile further, until it rests at its far end.
     let stop = () => {};
     let running = true;
@@ -176,7 +177,7 @@ function AuthorList({
   const [openedAt] = useState(Date.now);
   useEffect(() => {
     const element = list.current;
-    if (!element || !firstScroll.current || isLoaded === undefined) return;
+    if (!element?.clientHeight || !firstScroll.current || isLoaded === undefined) return;
     if ((ratings.length + 1) * TILE_HEIGHT <= element.clientHeight) return;
     firstScroll.current = false;
     // Once per screen the list brings the signed-in user's own tile, at its far end, into view.

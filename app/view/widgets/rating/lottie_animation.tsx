@@ -6,18 +6,21 @@ export function LottieAnimation({ src, height }: { src: string; height: number }
   useEffect(() => {
     let stopped = false;
     let destroy: (() => void) | undefined;
-    void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
-      if (stopped || !box.current) return;
-      const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
-      const animation = lottie.loadAnimation({
-        container: box.current,
-        renderer: 'svg',
-        loop: !still,
-        autoplay: !still,
-        path: src,
-      });
-      destroy = () => animation.destroy();
-    });
+    import('lottie-web/build/player/lottie_light').then(
+      ({ default: lottie }) => {
+        if (stopped || !box.current) return;
+        const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+        const animation = lottie.loadAnimation({
+          container: box.current,
+          renderer: 'svg',
+          loop: !still,
+          autoplay: !still,
+          path: src,
+        });
+        destroy = () => animation.destroy();
+      },
+      (error: unknown) => console.debug('the animation could not be shown', error),
+    );
     return () => {
       stopped = true;
       destroy?.();
