@@ -1,4 +1,5 @@
-// Draws the settings, ratings and follower-list pictures into app/public/images/icons/:
+// Draws the settings, ratings and follower-list pictures (and the lists' stand-in avatar, the
+// server's default picture) into app/public/images/icons/:
 //   npx tsx scripts/draw_pictures.ts
 // The pictures are SVG written here, rasterised by Chromium; the ratings animation is Lottie JSON.
 import fs from 'node:fs';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import gifenc from 'gifenc';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness.ts';
+import { drawPatternCircle } from '../server/storage/pattern_circle.ts';
 
 const icons = path.resolve('app/public/images/icons');
 const RED = '#f44336';
@@ -61,26 +63,32 @@ async function rasterise(page: Page, svg: string) {
   }, svg);
 }
 
-/** A heart in Lottie's bezier form, about 60 across, centred on its origin. */
+/** A heart in Lottie's bezier form, about 52 across, centred on its origin. */
 const heartPath = {
   c: true,
   v: [
-    [0, 26],
-    [-15, -24],
+    [0, 24],
+    [-26, -4],
+    [-13, -22],
     [0, -12],
-    [15, -24],
+    [13, -22],
+    [26, -4],
   ],
   i: [
-    [30, -22],
-    [-16, 0],
-    [-2, -8],
+    [8, -8],
+    [6, 12],
     [-8, 0],
+    [-2, -8],
+    [-7, 0],
+    [0, -10],
   ],
   o: [
-    [-30, -22],
-    [8, 0],
+    [-8, -8],
+    [0, -10],
+    [7, 0],
     [2, -8],
-    [16, 0],
+    [8, 0],
+    [-6, 12],
   ],
 };
 
@@ -187,6 +195,7 @@ try {
   fs.writeFileSync(path.join(icons, 'withoutSubs.gif'), gif.bytes());
 
   fs.writeFileSync(path.join(icons, 'ratings.json'), JSON.stringify(ratingsAnimation()));
+  fs.writeFileSync(path.join(icons, 'pattern_circle.png'), drawPatternCircle());
 } finally {
   await browser.close();
 }
