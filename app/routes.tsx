@@ -4,12 +4,8 @@ import { PageFrame } from './view/widgets/page_frame.tsx';
 type ScreenModule = Record<string, ComponentType<Record<string, unknown>>>;
 
 // Screens load on demand, so that the first paint carries only the home shell.
-// Tests and their helpers beside the screens stay out of the app.
-const modules = import.meta.glob<ScreenModule>([
-  './view/screens/**/*.tsx',
-  '!./view/screens/**/*.test.tsx',
-  '!./view/screens/**/*.testing.tsx',
-]);
+// Tests beside the screens stay out of the app.
+const modules = import.meta.glob<ScreenModule>(['./view/screens/**/*.tsx', '!./view/screens/**/*.test.tsx']);
 
 const screens = new Map<string, ComponentType<Record<string, unknown>>>();
 

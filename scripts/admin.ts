@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { readConfig } from '../server/config.ts';
 import { formatPayouts, runPayouts, type PayoutsCommand } from './admin_payouts.ts';
 import { updateAppInformation, type AppInformationChange } from '../server/seed/app_information.ts';
-import { Engine } from '../server/store/engine.ts';
+import { Engine } from '../core/engine.ts';
 import { DATABASE_FILE } from '../server/store/plugin.ts';
 import { SqlitePersistence } from '../server/store/sqlite.ts';
 

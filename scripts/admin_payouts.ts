@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { approvePayout, listPayouts, type Payout } from '../server/operator/payouts.ts';
 import { operatorSocketPath } from '../server/operator/operator_socket.ts';
-import { Engine } from '../server/store/engine.ts';
+import { Engine } from '../core/engine.ts';
 import { DATABASE_FILE } from '../server/store/plugin.ts';
 import { SqlitePersistence } from '../server/store/sqlite.ts';
 

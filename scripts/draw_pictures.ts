@@ -6,11 +6,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import gifenc from 'gifenc';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness.ts';
 import { drawPatternCircle } from '../server/storage/pattern_circle.ts';
 
 const icons = path.resolve('app/public/images/icons');
 const RED = '#f44336';
+
+/** Chromium from CHROMIUM_PATH or PATH, as the journeys find it. */
+function chromiumPath(): string {
+  const found = [
+    process.env.CHROMIUM_PATH,
+    ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'chromium')),
+  ].find((candidate): candidate is string => !!candidate && fs.existsSync(candidate));
+  if (!found) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  return found;
+}
 
 /** The camera picture of the settings screen: a camera over white, 2× for a circle 144 across. */
 const camera = `<svg xmlns="http://www.w3.org/2000/svg" width="288" height="288" viewBox="0 0 288 288">

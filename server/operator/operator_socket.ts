@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { ProtocolError } from '../../protocol/messages.ts';
 import type { ServerPlugin } from '../plugin.ts';
-import type { Engine } from '../store/engine.ts';
+import type { Engine } from '../../core/engine.ts';
 import { approvePayout, listPayouts } from './payouts.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { ProtocolError } from '../../protocol/messages.ts';
 import { checkDocumentId } from '../../protocol/paths.ts';
 import type { Fields, Value } from '../../protocol/values.ts';
-import type { Engine } from '../store/engine.ts';
+import type { Engine } from '../../core/engine.ts';
 
 const TRANSACTIONS = 'information/bank/transactions';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { closed, renderRoute, settle } from './screens.testing.tsx';
+import { closed, renderRoute, settle } from '../../../testing/screens.tsx';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { closed, renderRoute } from './screens.testing.tsx';
+import { closed, renderRoute } from '../../../testing/screens.tsx';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { renderRoute } from './screens.testing.tsx';
+import { renderRoute } from '../../../testing/screens.tsx';
 
 afterEach(cleanup);
 

@@ -1,19 +1,19 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, type ReactElement } from 'react';
-import type { AgoraInit } from '../../controller/stream_ininialize.ts';
-import { LocalizationsProvider } from '../../generated/localizations.tsx';
-import { initializeCloudApp, type CloudApp } from '../../platform/auth/cloud_app.ts';
-import type { Auth, AuthUser } from '../../platform/auth/port.ts';
-import type { Device } from '../../platform/device/port.ts';
-import { createMemoryStore } from '../../platform/document_store/memory.ts';
-import type { FileStorage } from '../../platform/file_storage/port.ts';
-import type { GoogleSignIn } from '../../platform/google_sign_in/port.ts';
-import { Stream } from '../../platform/stream.ts';
-import { onGenerateRoute } from '../../routes.tsx';
-import { AppState, useCurrentAuthorData, useRatingData, useSubsData } from '../../state/index.ts';
-import { Navigator, useNavigator } from '../navigation/navigator.tsx';
-import { functionTable } from '../../../server/functions/table.ts';
-import type { Fields } from '../../../protocol/values.ts';
+import type { AgoraInit } from '../app/controller/stream_ininialize.ts';
+import { LocalizationsProvider } from '../app/generated/localizations.tsx';
+import { initializeCloudApp, type CloudApp } from '../app/platform/auth/cloud_app.ts';
+import type { Auth, AuthUser } from '../app/platform/auth/port.ts';
+import type { Device } from '../app/platform/device/port.ts';
+import { createMemoryStore } from '../app/platform/document_store/memory.ts';
+import type { FileStorage } from '../app/platform/file_storage/port.ts';
+import type { GoogleSignIn } from '../app/platform/google_sign_in/port.ts';
+import { Stream } from '../app/platform/stream.ts';
+import { onGenerateRoute } from '../app/routes.tsx';
+import { AppState, useCurrentAuthorData, useRatingData, useSubsData } from '../app/state/index.ts';
+import { Navigator, useNavigator } from '../app/view/navigation/navigator.tsx';
+import { functionTable } from '../server/functions/table.ts';
+import type { Fields } from '../protocol/values.ts';
 
 /** An account service holding one account, which `signOut` takes away. */
 function oneAccount(user: AuthUser | null) {
@@ -56,7 +56,6 @@ function Opener({ route, prepare }: { route: string; prepare?: Prepare }) {
     prepare?.(state);
     void navigator.pushNamed(route);
     // Once, as the page that opens the screen does.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return <p>first page</p>;
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
-import { startInProcessServer, tempDataDir } from '../e2e/harness.ts';
-import type { StoreQueryDocument } from '../protocol/store.ts';
-import { formatPayouts, runPayouts } from './admin_payouts.ts';
+import { startInProcessServer, tempDataDir } from '../../testing/server.ts';
+import type { StoreQueryDocument } from '../../protocol/store.ts';
+import { formatPayouts, runPayouts } from '../../scripts/admin_payouts.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
