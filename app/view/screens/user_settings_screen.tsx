@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { DatabaseServiceUser } from '../../controller/database_service_user.ts';
 import { DatabaseServiceUsername } from '../../controller/database_service_username.ts';
 import { signOut } from '../../controller/firebase_auth.ts';
@@ -56,8 +56,11 @@ export function UserSettingsScreen() {
     );
   };
 
+  // A second tap while the first save runs would close a second page.
+  const leaving = useRef(false);
   const save = async () => {
-    if (!edited || !user.id) return;
+    if (!edited || !user.id || leaving.current) return;
+    leaving.current = true;
     const uid = user.id;
     const taken = await services.nicks.checkUsername(edited.nick, uid);
     services.nicks
@@ -77,6 +80,8 @@ export function UserSettingsScreen() {
   };
 
   const exit = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
     navigator.pop();
     await signOut();
   };
