@@ -42,7 +42,7 @@ type Prepare = (state: {
   currentAuthorData: ReturnType<typeof useCurrentAuthorData>;
   ratingData: ReturnType<typeof useRatingData>;
   subsData: ReturnType<typeof useSubsData>;
-}) => void;
+}) => Promise<unknown> | void;
 
 /** Pushes the screen under test above a bare first page, so that closing it returns there. */
 function Opener({ route, prepare }: { route: string; prepare?: Prepare }) {
@@ -53,8 +53,9 @@ function Opener({ route, prepare }: { route: string; prepare?: Prepare }) {
     subsData: useSubsData(),
   };
   useEffect(() => {
-    prepare?.(state);
-    void navigator.pushNamed(route);
+    // The page that opens a screen starts its load and does not wait for it.
+    Promise.resolve(prepare?.(state)).catch((error: unknown) => console.error('the load failed', error));
+    navigator.pushNamed(route).catch((error: unknown) => console.error(`${route} did not open`, error));
     // Once, as the page that opens the screen does.
   }, []);
   return <p>first page</p>;

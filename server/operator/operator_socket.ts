@@ -33,17 +33,17 @@ export async function openOperatorSocket(dataDir: string, engine: Engine): Promi
   // A socket left by a server that did not stop cleanly would refuse the new one.
   fs.rmSync(socketPath, { force: true });
   const server = http.createServer((request, response) => {
-    answer(engine, request.method ?? '', request.url ?? '')
-      .catch((error: unknown): Reply => {
-        if (error instanceof ProtocolError && error.code === 'not-found') {
-          return { status: 404, body: { error: error.message } };
-        }
-        return { status: 400, body: { error: error instanceof Error ? error.message : String(error) } };
-      })
-      .then(({ status, body }) => {
-        response.writeHead(status, { 'content-type': 'application/json' });
-        response.end(JSON.stringify(body));
-      });
+    const send = ({ status, body }: Reply) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(body));
+    };
+    answer(engine, request.method ?? '', request.url ?? '').then(send, (error: unknown) =>
+      send(
+        error instanceof ProtocolError && error.code === 'not-found'
+          ? { status: 404, body: { error: error.message } }
+          : { status: 400, body: { error: error instanceof Error ? error.message : String(error) } },
+      ),
+    );
   });
   try {
     await new Promise<void>((resolve, reject) => {

@@ -13,6 +13,7 @@ import { oneDecimal } from '../widgets/rating/rating_average.ts';
 import { FormattedInput } from '../widgets/text_input/formatted_input.tsx';
 import { cardHolderFormatters, cardNumberFormatters } from './input_filters.ts';
 import './cristals_screen.css';
+import { unreported } from '../widgets/unreported.ts';
 
 const MINIMUM_PAYOUT = 15;
 
@@ -66,7 +67,7 @@ export function CristalsScreen() {
       if (numberOfPhone === undefined) return;
       services.user
         .updateCardUserInfo(new User({ id: uidRef.current, numberOfCard, nameAndSurname, numberOfPhone }))
-        .catch((error: unknown) => console.debug('the card was not saved', error));
+        .catch(unreported('saving the card'));
     },
     [services],
   );
@@ -92,7 +93,7 @@ export function CristalsScreen() {
         <button
           type="button"
           className="cristals-withdraw"
-          onClick={() => void withdraw().catch((error: unknown) => console.debug('no payout', error))}
+          onClick={() => withdraw().catch(unreported('the payout'))}
         >
           {s.withdraw}
         </button>
@@ -154,10 +155,8 @@ export function CristalsScreen() {
           text={`${s.rating} ${oneDecimal(user.rating)}`}
           isPrimary
           onTap={() => {
-            ratingData
-              .setRatingList(uid)
-              .catch((error: unknown) => console.debug('the ratings could not be read', error));
-            void navigator.pushNamed('/ratingUser');
+            ratingData.setRatingList(uid).catch(unreported('reading the ratings'));
+            navigator.pushNamed('/ratingUser').catch(unreported('opening the ratings'));
           }}
         />
       </div>

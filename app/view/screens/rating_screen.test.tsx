@@ -24,7 +24,7 @@ function openAuthorRatings(extra: Record<string, Record<string, unknown>> = {}) 
     documents: { ...documents, ...extra },
     prepare: ({ currentAuthorData, ratingData }) => {
       currentAuthorData.setAuthorId('author');
-      void ratingData.setRatingList('author');
+      return ratingData.setRatingList('author');
     },
   });
 }
@@ -72,7 +72,7 @@ it('leaving without a tap stores nothing', async () => {
 it('one’s own ratings: read-only, and the picture with its words when there are none', async () => {
   await renderRoute('/ratingUser', {
     documents,
-    prepare: ({ ratingData }) => void ratingData.setRatingList('me'),
+    prepare: ({ ratingData }) => ratingData.setRatingList('me'),
   });
   await screen.findByText('Тут будут те, кто тебя оценил 💫');
   expect(screen.queryByRole('button', { name: 'Rate 1' })).toBeNull();

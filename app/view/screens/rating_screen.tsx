@@ -14,6 +14,7 @@ import { RatingBar } from '../widgets/rating/rating_bar.tsx';
 import { OWN_TILE_ID, RatingTile } from '../widgets/rating/rating_tile.tsx';
 import { animateTo, maxOffset, offsetFromBottom } from '../widgets/rating/reverse_scroll.ts';
 import './rating_screen.css';
+import { unreported } from '../widgets/unreported.ts';
 
 const TILE_HEIGHT = 70;
 /** A build's scroll starts this long after it (213 microseconds: the next turn of the event loop). */
@@ -53,9 +54,7 @@ export function RatingScreen({ mode }: { mode: 'user' | 'author' }) {
     () => () => {
       const last = pending.current;
       if (!last?.authorId) return;
-      service
-        .updateRating(last.authorId, last.rating, last.average)
-        .catch((error: unknown) => console.debug('the rating was not stored', error));
+      service.updateRating(last.authorId, last.rating, last.average).catch(unreported('storing the rating'));
     },
     [service],
   );
@@ -63,7 +62,7 @@ export function RatingScreen({ mode }: { mode: 'user' | 'author' }) {
   const rate = (value: number) => {
     if (!account || account.isAnonymous) {
       const login = onGenerateRoute('/login');
-      if (login) void navigator.pushReplacement(login);
+      if (login) navigator.pushReplacement(login).catch(unreported('opening the sign-in'));
       return;
     }
     const average = isLoaded !== undefined ? previewAverage(baseRating, ratings.length, value) : newAverage;
@@ -135,7 +134,7 @@ function UserList({ ratings, isLoaded, emptyText }: ListProps & { emptyText: str
         await scroll.done;
       }
     };
-    void walk();
+    walk().catch(unreported('the scrolling'));
     return () => {
       running = false;
       stop();

@@ -14,6 +14,7 @@ import { Loader } from '../widgets/loader.tsx';
 import { FormattedInput } from '../widgets/text_input/formatted_input.tsx';
 import { nickFormatters } from './input_filters.ts';
 import './user_settings_screen.css';
+import { unreported } from '../widgets/unreported.ts';
 
 const BIO_LENGTH = 50;
 const CHECKING = 'Проверяем';
@@ -50,10 +51,9 @@ export function UserSettingsScreen() {
   const checkNick = (nick: string) => {
     setStatus(CHECKING);
     // Every change asks on its own; whichever answer comes last is shown.
-    services.nicks.checkUsername(nick, user.id ?? '').then(
-      (taken) => setStatus(taken ? TAKEN : s.available),
-      (error: unknown) => console.debug('the nick check failed', error),
-    );
+    services.nicks
+      .checkUsername(nick, user.id ?? '')
+      .then((taken) => setStatus(taken ? TAKEN : s.available), unreported('the nick check'));
   };
 
   // A second tap while the first save runs would close a second page.
@@ -63,9 +63,7 @@ export function UserSettingsScreen() {
     leaving.current = true;
     const uid = user.id;
     const taken = await services.nicks.checkUsername(edited.nick, uid);
-    services.nicks
-      .setUsername(user.username, edited.nick, uid)
-      .catch((error: unknown) => console.debug('the nick was not claimed', error));
+    services.nicks.setUsername(user.username, edited.nick, uid).catch(unreported('claiming the nick'));
     const record = new User({
       id: uid,
       email: edited.email,
@@ -73,9 +71,7 @@ export function UserSettingsScreen() {
       imageUrl: user.imageUrl,
       username: taken ? user.username : edited.nick,
     });
-    services.user
-      .updateUserInfo(record, picked?.file)
-      .catch((error: unknown) => console.debug('the profile was not saved', error));
+    services.user.updateUserInfo(record, picked?.file).catch(unreported('saving the profile'));
     navigator.pop();
   };
 
@@ -90,7 +86,7 @@ export function UserSettingsScreen() {
     <div className="settings">
       <header className="settings-top">
         <BackArrow />
-        <button type="button" className="settings-ready" onClick={() => void save()}>
+        <button type="button" className="settings-ready" onClick={() => save().catch(unreported('the save'))}>
           {s.ready}
         </button>
       </header>
@@ -175,11 +171,17 @@ export function UserSettingsScreen() {
         )}
       </div>
       <footer className="settings-bottom">
-        <CustomCircularButton onTap={() => void navigator.pushNamed('/cristals')}>
+        <CustomCircularButton
+          onTap={() => navigator.pushNamed('/cristals').catch(unreported('opening the balance'))}
+        >
           {`${s.balance}: `}
           <span className="settings-balance">$ {String(user.balance)}</span>
         </CustomCircularButton>
-        <button type="button" className="settings-exit" onClick={() => void exit()}>
+        <button
+          type="button"
+          className="settings-exit"
+          onClick={() => exit().catch(unreported('the sign-out'))}
+        >
           {s.exit}
         </button>
       </footer>
@@ -225,8 +227,7 @@ async function pickedFrom(file: File): Promise<Picked> {
 }
 
 function PhotoSheet({ onClose, onPick }: { onClose(): void; onPick(source: ImageSource): Promise<void> }) {
-  const pick = (source: ImageSource) =>
-    onPick(source).catch((error: unknown) => console.debug('the picture could not be used', error));
+  const pick = (source: ImageSource) => () => onPick(source).catch(unreported('picking the picture'));
   return (
     <div
       className="settings-sheet-backdrop"
@@ -241,8 +242,8 @@ function PhotoSheet({ onClose, onPick }: { onClose(): void; onPick(source: Image
         onClick={(event) => event.stopPropagation()}
       >
         <h2 id="settings-sheet-title">Сделай фото или импортируй из библиотеки</h2>
-        <CircularButton text="Открыть камеру" isPrimary onTap={() => void pick('camera')} />
-        <CircularButton text="Выбрать фотографию" isPrimary={false} onTap={() => void pick('gallery')} />
+        <CircularButton text="Открыть камеру" isPrimary onTap={pick('camera')} />
+        <CircularButton text="Выбрать фотографию" isPrimary={false} onTap={pick('gallery')} />
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { unreported } from '../unreported.ts';
 
 /** A looping Lottie animation from the app's assets, drawn as SVG; still when motion is reduced. */
 export function LottieAnimation({ src, height }: { src: string; height: number }) {
@@ -6,21 +7,18 @@ export function LottieAnimation({ src, height }: { src: string; height: number }
   useEffect(() => {
     let stopped = false;
     let destroy: (() => void) | undefined;
-    import('lottie-web/build/player/lottie_light').then(
-      ({ default: lottie }) => {
-        if (stopped || !box.current) return;
-        const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
-        const animation = lottie.loadAnimation({
-          container: box.current,
-          renderer: 'svg',
-          loop: !still,
-          autoplay: !still,
-          path: src,
-        });
-        destroy = () => animation.destroy();
-      },
-      (error: unknown) => console.debug('the animation could not be shown', error),
-    );
+    import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
+      if (stopped || !box.current) return;
+      const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+      const animation = lottie.loadAnimation({
+        container: box.current,
+        renderer: 'svg',
+        loop: !still,
+        autoplay: !still,
+        path: src,
+      });
+      destroy = () => animation.destroy();
+    }, unreported('showing the animation'));
     return () => {
       stopped = true;
       destroy?.();

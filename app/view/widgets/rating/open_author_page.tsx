@@ -1,6 +1,7 @@
 import { lazy, useCallback, type ComponentType } from 'react';
 import { useCurrentAuthorData } from '../../../state/index.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
+import { unreported } from '../unreported.ts';
 
 type AuthorScreenProps = { goBack?: () => void; go2user?: () => void };
 
@@ -26,7 +27,9 @@ export function useOpenAuthorPage(): (id: string, options?: { replace?: boolean 
     (id, options = {}) => {
       currentAuthorData.setAuthorId(id);
       const page = <AuthorScreen goBack={() => navigator.pop()} />;
-      void (options.replace ? navigator.pushReplacement(page) : navigator.push(page));
+      (options.replace ? navigator.pushReplacement(page) : navigator.push(page)).catch(
+        unreported('opening the author page'),
+      );
     },
     [currentAuthorData, navigator],
   );
