@@ -86,10 +86,10 @@ export function CristalsScreen() {
     <div className="cristals">
       <header className="cristals-top">
         <BackArrow />
-        <p className="cristals-balance">
+        <h1 className="cristals-balance">
           {`${s.balance}: `}
           <span className="cristals-amount">$ {String(user.balance)}</span>
-        </p>
+        </h1>
         <button
           type="button"
           className="cristals-withdraw"

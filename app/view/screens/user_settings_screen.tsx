@@ -141,11 +141,16 @@ export function UserSettingsScreen() {
                   setEdited((current) => current && { ...current, email });
                 }}
               />
-              {remaining !== BIO_LENGTH && <span className="settings-remaining">{remaining}</span>}
+              {remaining !== BIO_LENGTH && (
+                <span id="settings-remaining" className="settings-remaining">
+                  {remaining}
+                </span>
+              )}
             </div>
             <textarea
               className="settings-input settings-bio"
               aria-label={s.a11yBio}
+              aria-describedby={remaining !== BIO_LENGTH ? 'settings-remaining' : undefined}
               placeholder={s.tellAboutYourself}
               defaultValue={edited.bio}
               maxLength={BIO_LENGTH}
