@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { DatabaseServiceUser } from '../../controller/database_service_user.ts';
 import { DatabaseServiceUsername } from '../../controller/database_service_username.ts';
 import { signOut } from '../../controller/firebase_auth.ts';
@@ -233,6 +233,9 @@ async function pickedFrom(file: File): Promise<Picked> {
 
 function PhotoSheet({ onClose, onPick }: { onClose(): void; onPick(source: ImageSource): Promise<void> }) {
   const pick = (source: ImageSource) => () => onPick(source).catch(unreported('picking the picture'));
+  // The sheet takes the focus, so a keyboard or screen reader continues inside it.
+  const sheet = useRef<HTMLDivElement>(null);
+  useEffect(() => sheet.current?.focus(), []);
   return (
     <div
       className="settings-sheet-backdrop"
@@ -240,6 +243,8 @@ function PhotoSheet({ onClose, onPick }: { onClose(): void; onPick(source: Image
       onKeyDown={(event) => event.key === 'Escape' && onClose()}
     >
       <div
+        ref={sheet}
+        tabIndex={-1}
         className="settings-sheet"
         role="dialog"
         aria-modal="true"
