@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { commentSchema, userSchema } from './documents.ts';
-import { fits, isId, type FieldSpec } from './schema.ts';
+import { fits, isId, type FieldDefinition } from './schema.ts';
 import type { Value } from './values.ts';
 
 describe('fits', () => {
   const comment = commentSchema.userComment;
   const followers = userSchema.followers;
-  it.each<[string, FieldSpec, Value, boolean]>([
+  it.each<[string, FieldDefinition, Value, boolean]>([
     ['a comment of 50 characters that take two UTF-16 units each', comment, '😀'.repeat(50), true],
     ['a comment of 51 such characters', comment, '😀'.repeat(51), false],
     ['a comment of one character', comment, 'h', false],
@@ -18,8 +18,8 @@ describe('fits', () => {
     ['a card number of 16 digits', userSchema.numberOfCard, 9_999_999_999_999_999n, true],
     ['a card number of 17 digits', userSchema.numberOfCard, 10_000_000_000_000_000n, false],
     ['an integer where a double is fine', userSchema.rating, 4n, true],
-  ])('%s: %s', (_name, spec, value, expected) => {
-    expect(fits(spec, value)).toBe(expected);
+  ])('%s: %s', (_name, field, value, expected) => {
+    expect(fits(field, value)).toBe(expected);
   });
 });
 
