@@ -3,6 +3,7 @@ import { connectStore } from '../../../testing/connect.ts';
 import { startInProcessServer } from '../../../testing/server.ts';
 import { Rules } from '../../../core/rules.ts';
 import type { Connection } from '../connection.ts';
+import { serverFunction } from '../../../core/functions.ts';
 import { createMemoryStore } from './memory.ts';
 import { FieldTransform, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from './port.ts';
 
@@ -218,5 +219,27 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
       code: 'failed-precondition',
     });
     expect((await ref.get()).get('n')).toBe(2n);
+  });
+});
+
+describe('server functions through the in-process store', () => {
+  it('checks the input and the result against the operation’s schemas', async () => {
+    const store = createMemoryStore({
+      identity: { uid: 'someone', anonymous: false },
+      functions: {
+        withdraw: serverFunction('withdraw', () => ({ balance: 15 })),
+        claimNick: serverFunction('claimNick', () => 'yes' as never),
+        creditComment: serverFunction('creditComment', () => ({ credited: true })),
+      },
+    });
+    await expect(store.call('withdraw', {})).resolves.toEqual({ balance: 15 });
+    await expect(store.call('claimNick', { oldNick: null, newNick: 'n' })).rejects.toMatchObject({
+      code: 'internal',
+    });
+    await expect(store.call('creditComment', { authorId: 'a/b' })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    const rating = { authorId: 'a', value: 5, username: 'u', imageUrl: null, timestamp: 1 };
+    await expect(store.call('updateRating', rating)).rejects.toMatchObject({ code: 'not-found' });
   });
 });
