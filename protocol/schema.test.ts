@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { commentSchema, userSchema } from './documents.ts';
-import { fits, isId, type FieldDefinition } from './schema.ts';
+import { isId } from './paths.ts';
+import { fits, type FieldDefinition } from './schema.ts';
 import type { Value } from './values.ts';
 
 describe('fits', () => {

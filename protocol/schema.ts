@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { isId } from './paths.ts';
 import type { Fields, Value } from './values.ts';
 
 /**
@@ -48,16 +48,6 @@ export type DocumentValues<S extends DocumentSchema> = {
     ? FieldValue<S[K]>
     : FieldValue<S[K]> | undefined;
 };
-
-/** Letters, digits, "_" and "-": what user ids, show ids and channel names are made of. */
-export const ID_PATTERN = /^(?!__.*__$)[A-Za-z0-9_-]{1,128}$/;
-
-export function isId(value: unknown): value is string {
-  return typeof value === 'string' && ID_PATTERN.test(value);
-}
-
-/** The same rule for a message field: an id that will become a path segment. */
-export const idSchema = z.string().regex(ID_PATTERN, 'not a valid id');
 
 /** A stored value of another type than the schema gives; the read or the stream fails with it. */
 export class FieldTypeError extends TypeError {

@@ -1,5 +1,6 @@
 import { ProtocolError } from '../../protocol/errors.ts';
-import { fits, isId, type DocumentSchema } from '../../protocol/schema.ts';
+import { isId } from '../../protocol/paths.ts';
+import { fits, type DocumentSchema } from '../../protocol/schema.ts';
 import { valuesEqual, type Fields, type Value } from '../../protocol/values.ts';
 
 /** The keys whose value a write changes, added and removed keys included. */
