@@ -16,7 +16,7 @@ import {
   usePorts,
   useUser,
 } from '../../../state/index.ts';
-import { useNavigator } from '../../navigation/index.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
 import { CommentList } from '../../widgets/comments/comment_list.tsx';
 import { IconButton } from '../../widgets/icon_button.tsx';
 import { useKeyboardInset } from '../../widgets/keyboard_inset.ts';

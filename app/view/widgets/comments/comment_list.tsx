@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { DatabaseServiceShow } from '../../../controller/database_service_show.ts';
 import { useS } from '../../../generated/localizations.tsx';
 import { useCurrentAuthorData, usePorts, useStream } from '../../../state/index.ts';
-import { useNavigator } from '../../navigation/index.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
 import { PageFrame } from '../page_frame.tsx';
 import { CommentItem } from './comment_item.tsx';
 import './comments.css';
