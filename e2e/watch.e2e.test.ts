@@ -89,7 +89,9 @@ it('an anonymous viewer who likes, follows or comments is sent to the sign-in pa
 
   const show = await fields(author.device, `videos/${author.videoId}`);
   expect(show.likes ?? 0n).toBe(0n);
-  expect((await author.device.store.collection(`videos/${author.videoId}/comments`).get()).docs).toHaveLength(0);
+  expect((await author.device.store.collection(`videos/${author.videoId}/comments`).get()).docs).toHaveLength(
+    0,
+  );
   expect((await fields(author.device, `users/${author.uid}`)).followers ?? []).toEqual([]);
 
   await button(page, 'My profile').click();
@@ -138,7 +140,9 @@ it('a like counts one up and one down; a comment of two characters is sent, list
 it('following from the stream screen and from the author page changes both people’s counts', async () => {
   const author = await newAuthor('followed.author@example.com');
   const page = await signedInViewer('following.viewer@example.com');
-  const viewerUid = await page.evaluate(() => JSON.parse(localStorage.getItem('gravik.auth')!).account.uid as string);
+  const viewerUid = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('gravik.auth')!).account.uid as string,
+  );
   const stream = region(page, 'followed.author');
   const authorPage = region(page, 'Author page');
   const profile = region(page, 'My profile');

@@ -96,7 +96,11 @@ export function createOidcGoogleSignIn(options: OidcSignInOptions = {}): GoogleS
   });
 
   /** The provider's answer made into an account; a refusal gives none. */
-  const answer = async (p: Provider, pending: Pending, callback: URL): Promise<GoogleSignInAccount | null> => {
+  const answer = async (
+    p: Provider,
+    pending: Pending,
+    callback: URL,
+  ): Promise<GoogleSignInAccount | null> => {
     let parameters: URLSearchParams;
     try {
       parameters = oauth.validateAuthResponse(p.as, p.client, callback, pending.state);

@@ -1,6 +1,13 @@
 import { useReducer } from 'react';
 import { useS } from '../../../generated/localizations.tsx';
-import { useAccount, useAuthor, useNotifier, useRatingData, useSubsData, useUser } from '../../../state/index.ts';
+import {
+  useAccount,
+  useAuthor,
+  useNotifier,
+  useRatingData,
+  useSubsData,
+  useUser,
+} from '../../../state/index.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { BackArrow } from '../../widgets/back_arrow.tsx';
 import { PATTERN_CIRCLE } from '../../widgets/circle_picture.tsx';
@@ -64,7 +71,12 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
           <BackArrow onTap={goBack} />
         </span>
       </div>
-      <ProfileHead imageUrl={author.imageUrl} username={author.username} verified={author.verified} bio={author.bio} />
+      <ProfileHead
+        imageUrl={author.imageUrl}
+        username={author.username}
+        verified={author.verified}
+        bio={author.bio}
+      />
       <ProfileCard>
         <CountPart
           count={author.followingCount}
@@ -78,7 +90,9 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
         />
         <button
           type="button"
-          className={'profile__action' + (author.isFollow ? ' profile__action--primary' : ' profile__action--card')}
+          className={
+            'profile__action' + (author.isFollow ? ' profile__action--primary' : ' profile__action--card')
+          }
           onClick={follow}
         >
           {author.isFollow ? s.watching : s.watch}

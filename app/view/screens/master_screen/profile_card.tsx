@@ -23,7 +23,9 @@ export function ProfileHead({
       </div>
       <h1 className="profile__nick">
         <span className="profile__nick-text">@{username}</span>
-        {verified && <img className="profile__verified" src="images/icons/verified.svg" alt="" width={22} height={22} />}
+        {verified && (
+          <img className="profile__verified" src="images/icons/verified.svg" alt="" width={22} height={22} />
+        )}
       </h1>
       <p className="profile__bio">{bio || s.withoutBio}</p>
     </>
@@ -31,7 +33,15 @@ export function ProfileHead({
 }
 
 /** One count over its caption; a button that opens a list. */
-export function CountPart({ count, caption, onTap }: { count: number | undefined; caption: string; onTap: () => void }) {
+export function CountPart({
+  count,
+  caption,
+  onTap,
+}: {
+  count: number | undefined;
+  caption: string;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className="profile__count" onClick={onTap}>
       <span className="profile__count-number">{count ?? '–'}</span>

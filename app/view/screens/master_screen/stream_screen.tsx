@@ -3,7 +3,12 @@ import type { AgoraInit } from '../../../controller/stream_ininialize.ts';
 import { DatabaseServiceAuthor } from '../../../controller/database_service_author.ts';
 import { DatabaseServiceShow } from '../../../controller/database_service_show.ts';
 import { useS } from '../../../generated/localizations.tsx';
-import { categories, categoryName, ABOUT_EVERYTHING, NO_CATEGORY } from '../../../model/category/category_catalogue.ts';
+import {
+  categories,
+  categoryName,
+  ABOUT_EVERYTHING,
+  NO_CATEGORY,
+} from '../../../model/category/category_catalogue.ts';
 import type { Video } from '../../../model/videos/video.ts';
 import type { RtcEngineEventHandler } from '../../../platform/rtc/port.ts';
 import {
@@ -47,13 +52,21 @@ const COMMENT_LIST_MAX_HEIGHT = 160;
 
 /** Names category -1 as "About everything"; an index outside the catalogue too. */
 function chipCategory(category: number): number {
-  return category === NO_CATEGORY || (Number.isInteger(category) && category >= 0 && category < categories.length)
+  return category === NO_CATEGORY ||
+    (Number.isInteger(category) && category >= 0 && category < categories.length)
     ? category
     : ABOUT_EVERYTHING;
 }
 
 /** The viewer's screen of one live show: one page of the vertical feed. */
-export function StreamScreen({ go2user, go2Author, agoraInit, video, authorId, isAuthorSub }: StreamScreenProps) {
+export function StreamScreen({
+  go2user,
+  go2Author,
+  agoraInit,
+  video,
+  authorId,
+  isAuthorSub,
+}: StreamScreenProps) {
   const s = useS();
   const { store } = usePorts();
   const showService = useMemo(() => new DatabaseServiceShow(store), [store]);
@@ -130,7 +143,9 @@ export function StreamScreen({ go2user, go2Author, agoraInit, video, authorId, i
 
   const like = () => {
     if (isAnonymous) return go2user();
-    showService.makeLike(video.videoId, !liked).catch((error: unknown) => console.debug('like failed', error));
+    showService
+      .makeLike(video.videoId, !liked)
+      .catch((error: unknown) => console.debug('like failed', error));
     setLiked(!liked);
   };
 
@@ -188,11 +203,20 @@ export function StreamScreen({ go2user, go2Author, agoraInit, video, authorId, i
 
       <div className="stream-screen__lower" style={{ transform: `translateY(${-keyboardInset}px)` }}>
         <div className="stream-screen__middle">
-          <button type="button" className="stream-screen__chip" onClick={() => void navigator.pushNamed('/categories')}>
+          <button
+            type="button"
+            className="stream-screen__chip"
+            onClick={() => void navigator.pushNamed('/categories')}
+          >
             {categoryName(s, chipCategory(video.category))}
           </button>
           {isAuthorSub && !video.isPaired && (
-            <PairButton service={showService} videoId={video.videoId} userId={user.id ?? ''} nick={user.username} />
+            <PairButton
+              service={showService}
+              videoId={video.videoId}
+              userId={user.id ?? ''}
+              nick={user.username}
+            />
           )}
           <span className="stream-screen__gap" />
           <button
@@ -210,7 +234,11 @@ export function StreamScreen({ go2user, go2Author, agoraInit, video, authorId, i
         {joined && isCommentVisible && (
           <div className="stream-screen__comments">
             {commentsReady && (
-              <CommentList videoId={video.videoId} lookingUserId={user.id ?? ''} maxHeight={COMMENT_LIST_MAX_HEIGHT} />
+              <CommentList
+                videoId={video.videoId}
+                lookingUserId={user.id ?? ''}
+                maxHeight={COMMENT_LIST_MAX_HEIGHT}
+              />
             )}
           </div>
         )}
@@ -235,7 +263,13 @@ export function StreamScreen({ go2user, go2Author, agoraInit, video, authorId, i
             onChange={(event) => setText(fitComment(event.target.value))}
           />
           <IconButton label={s.a11ySend} onTap={send}>
-            <img className="stream-screen__send" src="images/icons/send_ico.svg" alt="" width={21} height={21} />
+            <img
+              className="stream-screen__send"
+              src="images/icons/send_ico.svg"
+              alt=""
+              width={21}
+              height={21}
+            />
           </IconButton>
         </form>
       </div>

@@ -33,7 +33,12 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
           <span className="profile__settings" />
         </IconButton>
       </div>
-      <ProfileHead imageUrl={user.imageUrl} username={user.username} verified={user.verified} bio={user.bio} />
+      <ProfileHead
+        imageUrl={user.imageUrl}
+        username={user.username}
+        verified={user.verified}
+        bio={user.bio}
+      />
       <ProfileCard>
         <CountPart
           count={user.followingCount}
@@ -42,7 +47,11 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
             if (user.following.length > 0) openList(user.following, '/subs');
           }}
         />
-        <CountPart count={user.followersCount} caption={s.subscribers} onTap={() => openList(user.followers, '/follows')} />
+        <CountPart
+          count={user.followersCount}
+          caption={s.subscribers}
+          onTap={() => openList(user.followers, '/follows')}
+        />
         <button
           type="button"
           className="profile__action profile__action--primary"
