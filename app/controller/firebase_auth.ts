@@ -1,5 +1,6 @@
 import { cloudApp } from '../platform/auth/cloud_app.ts';
 import { describeUser } from '../platform/auth/port.ts';
+import { PlatformError } from '../platform/errors.ts';
 import type { GoogleSignInAccount } from '../platform/google_sign_in/port.ts';
 import { DatabaseServiceUser } from './database_service_user.ts';
 
@@ -14,7 +15,9 @@ const googleSignIn = () => cloudApp('googleSignIn');
  */
 export async function signInWithGoogle(): Promise<string> {
   const googleUser = await googleSignIn().signIn();
-  if (!googleUser) throw new Error('the Google sign-in was cancelled: there is no account');
+  if (!googleUser) {
+    throw new PlatformError('sign-in-cancelled', 'the Google sign-in was cancelled: there is no account');
+  }
   return signInWithAccount(googleUser);
 }
 

@@ -10,6 +10,7 @@ import {
   type SignInConfig,
 } from '../../../protocol/auth.ts';
 import { requestJson, type Fetch } from '../auth/http.ts';
+import { PlatformError } from '../errors.ts';
 import type { GoogleSignIn, GoogleSignInAccount } from './port.ts';
 
 export type OidcSignInOptions = {
@@ -127,7 +128,7 @@ export function createOidcGoogleSignIn(options: OidcSignInOptions = {}): GoogleS
   const inWindow = async (): Promise<GoogleSignInAccount | null> => {
     // Opened before anything is awaited, while the tap still allows a new window.
     const popup = window.open('', 'gravik-sign-in', 'popup,width=480,height=680');
-    if (!popup) throw new Error('the sign-in window was blocked');
+    if (!popup) throw new PlatformError('sign-in-blocked', 'the sign-in window was blocked');
     try {
       const p = await provider();
       const pending = newPending('');
