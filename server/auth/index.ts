@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ProtocolError } from '../../protocol/messages.ts';
 import {
   AUTH_PATHS,
+  REDIRECT_FRAGMENT_KEY,
+  REDIRECT_STATE_PREFIX,
   credentialRequestSchema,
   exchangeRequestSchema,
   refreshRequestSchema,
@@ -131,16 +133,23 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
       sockets.signOutEverywhere(identity.uid);
       return {};
     });
-    // The sign-in window lands here; the app reads the address from it and closes it.
-    fastify.get(AUTH_PATHS.callback, async (_request, reply) =>
-      reply
+    // The sign-in window lands here; the app reads the address from it and closes it. A sign-in
+    // that took the whole page goes back to the app, the answer in the fragment.
+    fastify.get(AUTH_PATHS.callback, async (request, reply) => {
+      const query = request.url.slice(request.url.indexOf('?') + 1 || request.url.length);
+      if (new URLSearchParams(query).get('state')?.startsWith(REDIRECT_STATE_PREFIX)) {
+        return reply
+          .header('cache-control', 'no-store')
+          .redirect(`/#${REDIRECT_FRAGMENT_KEY}=${encodeURIComponent('?' + query)}`, 303);
+      }
+      return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
         .header('content-security-policy', "default-src 'none'")
         .send(
           '<!doctype html><html lang="en"><meta charset="utf-8"><title>Gravik</title><p>Signing in…</p></html>',
-        ),
-    );
+        );
+    });
 
     if (devProvider) {
       const { devProviderRoutes } = await import('./dev_provider.ts');
