@@ -34,7 +34,7 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     production: config.production,
     ...parts.auth,
   });
-  const store = openStore(config.dataDir);
+  const store = openStore(config.dataDir, config.store);
   await seedFirstStart(store.engine);
   const media = await createMediaServer({
     appId: config.appId,

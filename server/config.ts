@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { LIMITS } from '../protocol/messages.ts';
 
 /** Every setting of the server, from environment variables, with development defaults. */
 export type Config = {
@@ -10,6 +11,20 @@ export type Config = {
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** Requests per second one connection may sustain; twice as many may come at once. */
   requestsPerSecond: number;
+  /** Requests per second all connections of one client address may sustain together; twice as many at once. */
+  addressRequestsPerSecond: number;
+  /** Open app connections of one client address. */
+  connectionsPerAddress: number;
+  /** A request costs one more for each this many bytes of its answer. */
+  replyBytesPerRequest: number;
+  /** Malformed frames a connection may send in a minute before it is closed. */
+  malformedPerMinute: number;
+  /** Unsent bytes queued for a connection that does not read before it is dropped. */
+  maxBufferedBytes: number;
+  /** Bounds on reads: one query answer or live snapshot, a collection scanned, one connection's live snapshots. */
+  store: { maxReplyBytes: number; maxScanBytes: number; maxStreamBytesPerConnection: number };
+  /** Anonymous accounts one client address may create per window. */
+  anonymousAccounts: { perAddress: number; windowSeconds: number };
   /** The address browsers reach the server at, when it is not the address it listens on. */
   publicUrl: string | undefined;
   /** The OpenID provider people sign in with; without an issuer the development provider serves. */
@@ -30,6 +45,8 @@ export type Config = {
   tls: { certFile: string; keyFile: string } | undefined;
 };
 
+const GIB = 1024 * 1024 * 1024;
+
 /** The App ID the app is built with unless VITE_GRAVIK_APP_ID says otherwise. */
 const DEVELOPMENT_APP_ID = '00000000000000000000000000000000';
 
@@ -40,6 +57,55 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.GRAVIK_DATA_DIR || './data'),
     appDir: path.resolve(env.GRAVIK_APP_DIR || './dist/app'),
     requestsPerSecond: integer(env.GRAVIK_REQUESTS_PER_SECOND, 200, 'GRAVIK_REQUESTS_PER_SECOND', 1_000_000),
+    addressRequestsPerSecond: integer(
+      env.GRAVIK_ADDRESS_REQUESTS_PER_SECOND,
+      1000,
+      'GRAVIK_ADDRESS_REQUESTS_PER_SECOND',
+      10_000_000,
+    ),
+    connectionsPerAddress: integer(
+      env.GRAVIK_CONNECTIONS_PER_ADDRESS,
+      50,
+      'GRAVIK_CONNECTIONS_PER_ADDRESS',
+      1_000_000,
+    ),
+    replyBytesPerRequest: integer(
+      env.GRAVIK_REPLY_BYTES_PER_REQUEST,
+      16 * 1024,
+      'GRAVIK_REPLY_BYTES_PER_REQUEST',
+      GIB,
+    ),
+    malformedPerMinute: integer(
+      env.GRAVIK_MALFORMED_PER_MINUTE,
+      20,
+      'GRAVIK_MALFORMED_PER_MINUTE',
+      1_000_000,
+    ),
+    maxBufferedBytes: integer(
+      env.GRAVIK_MAX_BUFFERED_BYTES,
+      LIMITS.maxBufferedBytes,
+      'GRAVIK_MAX_BUFFERED_BYTES',
+      GIB,
+    ),
+    store: {
+      maxReplyBytes: integer(env.GRAVIK_MAX_REPLY_BYTES, LIMITS.maxReplyBytes, 'GRAVIK_MAX_REPLY_BYTES', GIB),
+      maxScanBytes: integer(env.GRAVIK_MAX_SCAN_BYTES, LIMITS.maxScanBytes, 'GRAVIK_MAX_SCAN_BYTES', GIB),
+      maxStreamBytesPerConnection: integer(
+        env.GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION,
+        LIMITS.maxStreamBytesPerConnection,
+        'GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION',
+        GIB,
+      ),
+    },
+    anonymousAccounts: {
+      perAddress: integer(env.GRAVIK_ANONYMOUS_PER_ADDRESS, 20, 'GRAVIK_ANONYMOUS_PER_ADDRESS', 1_000_000),
+      windowSeconds: integer(
+        env.GRAVIK_ANONYMOUS_WINDOW_SECONDS,
+        600,
+        'GRAVIK_ANONYMOUS_WINDOW_SECONDS',
+        7 * 24 * 3600,
+      ),
+    },
     logLevel: oneOf(env.GRAVIK_LOG_LEVEL, ['silent', 'error', 'warn', 'info', 'debug'] as const, 'warn'),
     publicUrl: env.GRAVIK_PUBLIC_URL || undefined,
     oidc: {

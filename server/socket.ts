@@ -2,26 +2,58 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { LIMITS, ProtocolError, SOCKET_PATH, envelopeSchema, type ErrorCode } from '../protocol/messages.ts';
+import {
+  CLOSE_CODES,
+  LIMITS,
+  ProtocolError,
+  SOCKET_PATH,
+  envelopeSchema,
+  type ErrorCode,
+} from '../protocol/messages.ts';
+import { AddressTable } from './limits/address_table.ts';
+import { clientKey } from './limits/client_address.ts';
+import { TokenBucket } from './limits/token_bucket.ts';
 import type { Identity, Ops, Session } from './session.ts';
 
-/** Requests per second a connection may sustain, and how many it may spend at once. */
+/** Requests per second that may be sustained, and how many may be spent at once. */
 export type RateLimit = { perSecond: number; burst: number };
+
+/** What one connection, and all connections of one client address together, may ask. */
+export type SocketLimits = {
+  perConnection: RateLimit;
+  perAddress: RateLimit;
+  /** Open connections of one address; new ones come at a tenth of that per second. */
+  connectionsPerAddress: number;
+  /** A request costs one more request for each this many bytes the server sends in answer. */
+  replyBytesPerRequest: number;
+  /** Malformed frames a connection may send in a minute before it is closed. */
+  malformedPerMinute: number;
+  /** Unsent bytes queued for a connection before it counts as not reading and is dropped. */
+  maxBufferedBytes: number;
+};
+
+/** How long a closed connection has to answer the close before it is cut. */
+const CLOSE_GRACE_MS = 1000;
+
+type AddressState = { connections: number; connects: TokenBucket; requests: TokenBucket };
 
 type Logger = { warn(context: object, message: string): void; error(context: object, message: string): void };
 
 /**
  * The app's WebSocket: one session per connection. Every inbound frame is bounded, parsed and
- * validated before a handler sees it; a bad frame gets an error reply and the connection stays.
+ * validated before a handler sees it; a bad frame gets an error reply and the connection stays,
+ * until it keeps sending bad frames or more requests than its rate: then it is closed with a code
+ * from CLOSE_CODES. Rates hold per connection and per client address.
  */
 export class SocketServer {
   private readonly wss: WebSocketServer;
   private readonly sessions = new Set<SocketSession>();
+  private readonly addresses: AddressTable<AddressState>;
 
   constructor(
     httpServer: Server,
     private readonly ops: Ops,
-    private readonly rate: RateLimit,
+    private readonly limits: SocketLimits,
     private readonly log: Logger,
   ) {
     this.wss = new WebSocketServer({
@@ -29,13 +61,28 @@ export class SocketServer {
       maxPayload: LIMITS.maxMessageBytes,
       perMessageDeflate: false,
     });
+    this.addresses = new AddressTable(
+      () => ({
+        connections: 0,
+        connects: new TokenBucket(limits.connectionsPerAddress / 10, limits.connectionsPerAddress),
+        requests: new TokenBucket(limits.perAddress.perSecond, limits.perAddress.burst),
+      }),
+      (entry) => entry.connections === 0 && entry.connects.idle && entry.requests.idle,
+    );
     httpServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const url = new URL(request.url ?? '/', 'http://localhost');
       if (url.pathname !== SOCKET_PATH) {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      const address = this.addresses.get(clientKey(request.socket.remoteAddress));
+      if (address.connections >= limits.connectionsPerAddress || !address.connects.take()) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      address.connections += 1;
+      socket.once('close', () => (address.connections -= 1));
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
     });
   }
 
@@ -62,8 +109,8 @@ export class SocketServer {
     });
   }
 
-  private accept(ws: WebSocket): void {
-    const session = new SocketSession(ws, this.rate, this.log);
+  private accept(ws: WebSocket, address: AddressState): void {
+    const session = new SocketSession(ws, this.limits, address.requests, this.log);
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => this.receive(session, data, isBinary));
     ws.on('close', () => {
@@ -74,30 +121,27 @@ export class SocketServer {
   }
 
   private receive(session: SocketSession, data: RawData, isBinary: boolean): void {
-    if (!session.takeToken()) {
-      session.replyError(idOf(data), 'resource-exhausted', 'too many requests; slow down');
-      return;
-    }
+    if (!session.admit(data)) return;
     if (isBinary) {
-      session.replyError(0, 'invalid-argument', 'messages are JSON text');
+      session.malformed(0, 'messages are JSON text');
       return;
     }
     let message: unknown;
     try {
       message = JSON.parse(data.toString());
     } catch {
-      session.replyError(0, 'invalid-argument', 'the message is not valid JSON');
+      session.malformed(0, 'the message is not valid JSON');
       return;
     }
     const envelope = envelopeSchema.safeParse(message);
     if (!envelope.success) {
-      session.replyError(0, 'invalid-argument', 'a request needs a numeric "id" and an "op"');
+      session.malformed(0, 'a request needs a numeric "id" and an "op"');
       return;
     }
     const { id, op } = envelope.data;
     const handler = Object.hasOwn(this.ops, op) ? this.ops[op] : undefined;
     if (!handler) {
-      session.replyError(id, 'invalid-argument', `unknown op "${op}"`);
+      session.malformed(id, `unknown op "${op}"`);
       return;
     }
     let request;
@@ -107,12 +151,12 @@ export class SocketServer {
       request = undefined;
     }
     if (!request?.success) {
-      session.replyError(id, 'invalid-argument', request ? describe(request.error) : 'invalid request');
+      session.malformed(id, request ? describe(request.error) : 'invalid request');
       return;
     }
     let result: unknown;
     try {
-      result = handler.handle(session, request.data);
+      result = session.charged(() => handler.handle(session, request.data));
     } catch (error) {
       session.fail(id, op, error);
       return;
@@ -131,15 +175,57 @@ class SocketSession implements Session {
   private checkScheduled = false;
   private readonly identityListeners: Array<() => void> = [];
   private readonly closeListeners: Array<() => void> = [];
-  private tokens: number;
-  private refilledAt = Date.now();
+  private readonly requests: TokenBucket;
+  private readonly malformedFrames: TokenBucket;
+  /** Requests refused in a row for exceeding a rate. */
+  private refusedInARow = 0;
+  /** True while a request is handled: what is sent meanwhile is its cost. */
+  private charging = false;
+  private closing = false;
 
   constructor(
     readonly socket: WebSocket,
-    private readonly rate: RateLimit,
+    private readonly limits: SocketLimits,
+    private readonly addressRequests: TokenBucket,
     private readonly log: Logger,
   ) {
-    this.tokens = rate.burst;
+    this.requests = new TokenBucket(limits.perConnection.perSecond, limits.perConnection.burst);
+    this.malformedFrames = new TokenBucket(limits.malformedPerMinute / 60, limits.malformedPerMinute);
+  }
+
+  /**
+   * Whether a frame is handled at all. Over the rate of the connection or of its address it gets a
+   * short refusal; a client that goes on sending a whole burst's worth regardless is closed.
+   */
+  admit(data: RawData): boolean {
+    if (this.closing) return false;
+    if (this.requests.take() && this.addressRequests.take()) {
+      this.refusedInARow = 0;
+      return true;
+    }
+    this.refusedInARow += 1;
+    if (this.refusedInARow > this.limits.perConnection.burst) {
+      this.shut(CLOSE_CODES.tooManyRequests, 'too many requests');
+    } else {
+      this.sendText(`{"type":"reply","id":${idOf(data)},"error":${TOO_MANY}}`);
+    }
+    return false;
+  }
+
+  /** A frame that is not a valid request: an error reply, until the connection keeps sending them. */
+  malformed(id: number, message: string): void {
+    if (this.malformedFrames.take()) this.replyError(id, 'invalid-argument', message);
+    else this.shut(CLOSE_CODES.malformed, 'malformed requests');
+  }
+
+  /** Runs a request's handler; the bytes it sends meanwhile (its first snapshot) count to its cost. */
+  charged<T>(handle: () => T): T {
+    this.charging = true;
+    try {
+      return handle();
+    } finally {
+      this.charging = false;
+    }
   }
 
   push(topic: string, payload: unknown): void {
@@ -174,16 +260,21 @@ class SocketSession implements Session {
 
   sendEncoded(bytes: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > LIMITS.maxBufferedBytes) {
-      // A client that does not read would make us hold its snapshots forever.
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      // A client that does not read would make us hold its snapshots forever; a close frame would
+      // wait behind them, so the connection is cut.
+      this.log.warn({ session: this.id }, 'connection dropped: it does not read');
       this.socket.terminate();
       return;
     }
+    if (this.charging) this.chargeBytes(bytes.length);
     this.socket.send(bytes, { binary: false });
   }
 
   reply(id: number, result: unknown): void {
-    this.sendText(JSON.stringify({ type: 'reply', id, result: result ?? null }));
+    const bytes = Buffer.from(JSON.stringify({ type: 'reply', id, result: result ?? null }));
+    this.chargeBytes(bytes.length);
+    this.sendEncoded(bytes);
   }
 
   replyError(id: number, code: ErrorCode, message: string): void {
@@ -199,17 +290,17 @@ class SocketSession implements Session {
     }
   }
 
-  /** A token bucket: a burst may be spent at once, then requests come at the sustained rate. */
-  takeToken(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(
-      this.rate.burst,
-      this.tokens + ((now - this.refilledAt) / 1000) * this.rate.perSecond,
-    );
-    this.refilledAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
+  private chargeBytes(bytes: number): void {
+    const cost = bytes / this.limits.replyBytesPerRequest;
+    this.requests.charge(cost);
+    this.addressRequests.charge(cost);
+  }
+
+  private shut(code: number, reason: string): void {
+    this.closing = true;
+    this.log.warn({ session: this.id, code }, `connection closed: ${reason}`);
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   closed(): void {
@@ -226,6 +317,8 @@ class SocketSession implements Session {
     this.sendEncoded(Buffer.from(text));
   }
 }
+
+const TOO_MANY = JSON.stringify({ code: 'resource-exhausted', message: 'too many requests; slow down' });
 
 function idOf(data: RawData): number {
   // Cheap and best-effort: a throttled request is not parsed, but its reply should still find it.

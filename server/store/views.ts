@@ -1,29 +1,55 @@
+import { ProtocolError } from '../../protocol/errors.ts';
 import type { Query, StoreDocument, StoreQueryDocument } from '../../protocol/store.ts';
 import type { StoredDocument } from './persistence.ts';
-import { comparator, matches, runQuery, toQueryDocuments } from './query.ts';
+import { checkResultBytes, comparator, matches, runQuery, toQueryDocuments } from './query.ts';
 
 export type ViewListener = (snapshot: StoreDocument | StoreQueryDocument[]) => void;
+/** Hears that a view ended for good (it grew past its bound); no snapshot follows. */
+export type ViewErrorListener = (error: ProtocolError) => void;
 
 /** The listeners of one target share one view; the view goes away with its last listener. */
 abstract class View {
-  private readonly listeners = new Set<ViewListener>();
+  private readonly listeners = new Map<ViewListener, ViewErrorListener | undefined>();
   private current: StoreDocument | StoreQueryDocument[] | undefined;
 
   constructor(private readonly onEmpty: () => void) {}
 
   protected abstract snapshot(): StoreDocument | StoreQueryDocument[];
 
-  add(listener: ViewListener): () => void {
-    this.listeners.add(listener);
-    listener((this.current ??= this.snapshot()));
+  add(listener: ViewListener, onError?: ViewErrorListener): () => void {
+    if (!this.current) {
+      try {
+        this.current = this.snapshot();
+      } catch (error) {
+        if (this.listeners.size === 0) this.onEmpty();
+        throw error;
+      }
+    }
+    this.listeners.set(listener, onError);
+    listener(this.current);
     return () => {
       if (this.listeners.delete(listener) && this.listeners.size === 0) this.onEmpty();
     };
   }
 
   emit(): void {
-    this.current = this.snapshot();
-    for (const listener of [...this.listeners]) listener(this.current);
+    try {
+      this.current = this.snapshot();
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    for (const listener of [...this.listeners.keys()]) listener(this.current);
+  }
+
+  /** Ends the view and tells its listeners why; a later listener starts a fresh one. */
+  fail(error: unknown): void {
+    const reason =
+      error instanceof ProtocolError ? error : new ProtocolError('internal', 'the view could not be kept');
+    const listeners = [...this.listeners.values()];
+    this.listeners.clear();
+    this.onEmpty();
+    for (const onError of listeners) onError?.(reason);
   }
 }
 
@@ -61,6 +87,8 @@ export class QueryView extends View {
   constructor(
     private readonly query: Query,
     list: () => StoredDocument[],
+    /** A snapshot larger than this ends the view with `resource-exhausted`. */
+    private readonly maxBytes: number,
     onEmpty: () => void,
   ) {
     super(onEmpty);
@@ -108,6 +136,7 @@ export class QueryView extends View {
   }
 
   protected snapshot(): StoreQueryDocument[] {
+    checkResultBytes(this.query, this.results, this.maxBytes);
     return toQueryDocuments(this.results);
   }
 }
