@@ -32,6 +32,7 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     publicUrl: config.publicUrl,
     oidc: config.oidc,
     production: config.production,
+    anonymousAccounts: config.anonymousAccounts,
     ...parts.auth,
   });
   const store = openStore(config.dataDir, config.store);

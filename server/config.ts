@@ -71,7 +71,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     replyBytesPerRequest: integer(
       env.GRAVIK_REPLY_BYTES_PER_REQUEST,
-      16 * 1024,
+      4096,
       'GRAVIK_REPLY_BYTES_PER_REQUEST',
       GIB,
     ),

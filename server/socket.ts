@@ -34,6 +34,8 @@ export type SocketLimits = {
 
 /** How long a closed connection has to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 1000;
+/** A connection closed for abuse costs its address this many new connections. */
+const ABUSE_PENALTY = 10;
 
 type AddressState = { connections: number; connects: TokenBucket; requests: TokenBucket };
 
@@ -60,6 +62,9 @@ export class SocketServer {
       noServer: true,
       maxPayload: LIMITS.maxMessageBytes,
       perMessageDeflate: false,
+      // One frame per socket per turn of the event loop: a flooding socket takes its turn with the
+      // others instead of having a whole read of frames handled at once.
+      allowSynchronousEvents: false,
     });
     this.addresses = new AddressTable(
       () => ({
@@ -110,7 +115,7 @@ export class SocketServer {
   }
 
   private accept(ws: WebSocket, address: AddressState): void {
-    const session = new SocketSession(ws, this.limits, address.requests, this.log);
+    const session = new SocketSession(ws, this.limits, address, this.log);
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => this.receive(session, data, isBinary));
     ws.on('close', () => {
@@ -177,8 +182,8 @@ class SocketSession implements Session {
   private readonly closeListeners: Array<() => void> = [];
   private readonly requests: TokenBucket;
   private readonly malformedFrames: TokenBucket;
-  /** Requests refused in a row for exceeding a rate. */
-  private refusedInARow = 0;
+  /** Refusals for exceeding a rate: a client that keeps going past them is closed. */
+  private readonly refusals: TokenBucket;
   /** True while a request is handled: what is sent meanwhile is its cost. */
   private charging = false;
   private closing = false;
@@ -186,29 +191,25 @@ class SocketSession implements Session {
   constructor(
     readonly socket: WebSocket,
     private readonly limits: SocketLimits,
-    private readonly addressRequests: TokenBucket,
+    private readonly address: AddressState,
     private readonly log: Logger,
   ) {
-    this.requests = new TokenBucket(limits.perConnection.perSecond, limits.perConnection.burst);
+    const { perSecond, burst } = limits.perConnection;
+    this.requests = new TokenBucket(perSecond, burst);
+    this.refusals = new TokenBucket(perSecond / 20, burst / 8);
     this.malformedFrames = new TokenBucket(limits.malformedPerMinute / 60, limits.malformedPerMinute);
   }
 
   /**
    * Whether a frame is handled at all. Over the rate of the connection or of its address it gets a
-   * short refusal; a client that goes on sending a whole burst's worth regardless is closed.
+   * short refusal; a client that goes on sending regardless (an eighth of a burst at once, or one
+   * in twenty of its rate sustained) is closed.
    */
   admit(data: RawData): boolean {
     if (this.closing) return false;
-    if (this.requests.take() && this.addressRequests.take()) {
-      this.refusedInARow = 0;
-      return true;
-    }
-    this.refusedInARow += 1;
-    if (this.refusedInARow > this.limits.perConnection.burst) {
-      this.shut(CLOSE_CODES.tooManyRequests, 'too many requests');
-    } else {
-      this.sendText(`{"type":"reply","id":${idOf(data)},"error":${TOO_MANY}}`);
-    }
+    if (this.requests.take() && this.address.requests.take()) return true;
+    if (this.refusals.take()) this.sendText(`{"type":"reply","id":${idOf(data)},"error":${TOO_MANY}}`);
+    else this.shut(CLOSE_CODES.tooManyRequests, 'too many requests');
     return false;
   }
 
@@ -293,13 +294,16 @@ class SocketSession implements Session {
   private chargeBytes(bytes: number): void {
     const cost = bytes / this.limits.replyBytesPerRequest;
     this.requests.charge(cost);
-    this.addressRequests.charge(cost);
+    this.address.requests.charge(cost);
   }
 
   private shut(code: number, reason: string): void {
     this.closing = true;
+    this.address.connects.charge(ABUSE_PENALTY);
     this.log.warn({ session: this.id, code }, `connection closed: ${reason}`);
     this.socket.close(code, reason);
+    // Nothing more it sends is read, so a flood stops costing us at once.
+    this.socket.pause();
     setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
