@@ -57,19 +57,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.GRAVIK_DATA_DIR || './data'),
     appDir: path.resolve(env.GRAVIK_APP_DIR || './dist/app'),
     requestsPerSecond: integer(env.GRAVIK_REQUESTS_PER_SECOND, 200, 'GRAVIK_REQUESTS_PER_SECOND', 1_000_000),
-    addressRequestsPerSecond: integer(
+    addressRequestsPerSecond: positive(
       env.GRAVIK_ADDRESS_REQUESTS_PER_SECOND,
       1000,
       'GRAVIK_ADDRESS_REQUESTS_PER_SECOND',
       10_000_000,
     ),
-    connectionsPerAddress: integer(
+    connectionsPerAddress: positive(
       env.GRAVIK_CONNECTIONS_PER_ADDRESS,
       50,
       'GRAVIK_CONNECTIONS_PER_ADDRESS',
       1_000_000,
     ),
-    replyBytesPerRequest: integer(
+    replyBytesPerRequest: positive(
       env.GRAVIK_REPLY_BYTES_PER_REQUEST,
       4096,
       'GRAVIK_REPLY_BYTES_PER_REQUEST',
@@ -81,16 +81,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'GRAVIK_MALFORMED_PER_MINUTE',
       1_000_000,
     ),
-    maxBufferedBytes: integer(
+    maxBufferedBytes: positive(
       env.GRAVIK_MAX_BUFFERED_BYTES,
       LIMITS.maxBufferedBytes,
       'GRAVIK_MAX_BUFFERED_BYTES',
       GIB,
     ),
     store: {
-      maxReplyBytes: integer(env.GRAVIK_MAX_REPLY_BYTES, LIMITS.maxReplyBytes, 'GRAVIK_MAX_REPLY_BYTES', GIB),
-      maxScanBytes: integer(env.GRAVIK_MAX_SCAN_BYTES, LIMITS.maxScanBytes, 'GRAVIK_MAX_SCAN_BYTES', GIB),
-      maxStreamBytesPerConnection: integer(
+      maxReplyBytes: positive(
+        env.GRAVIK_MAX_REPLY_BYTES,
+        LIMITS.maxReplyBytes,
+        'GRAVIK_MAX_REPLY_BYTES',
+        GIB,
+      ),
+      maxScanBytes: positive(env.GRAVIK_MAX_SCAN_BYTES, LIMITS.maxScanBytes, 'GRAVIK_MAX_SCAN_BYTES', GIB),
+      maxStreamBytesPerConnection: positive(
         env.GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION,
         LIMITS.maxStreamBytesPerConnection,
         'GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION',
@@ -99,7 +104,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     anonymousAccounts: {
       perAddress: integer(env.GRAVIK_ANONYMOUS_PER_ADDRESS, 20, 'GRAVIK_ANONYMOUS_PER_ADDRESS', 1_000_000),
-      windowSeconds: integer(
+      windowSeconds: positive(
         env.GRAVIK_ANONYMOUS_WINDOW_SECONDS,
         600,
         'GRAVIK_ANONYMOUS_WINDOW_SECONDS',
@@ -126,13 +131,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-function integer(text: string | undefined, fallback: number, name: string, max: number): number {
+function integer(text: string | undefined, fallback: number, name: string, max: number, min = 0): number {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > max) {
-    throw new Error(`${name} must be a whole number up to ${max}`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+/** A setting that divides or bounds something, where 0 would make no sense. */
+function positive(text: string | undefined, fallback: number, name: string, max: number): number {
+  return integer(text, fallback, name, max, 1);
 }
 
 function portRange(text: string | undefined): [number, number] | undefined {

@@ -173,7 +173,8 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
     await collection.doc('keep').delete(); // leaves; "third" fills the window
     const snapshots = await seen.next(4);
     expect(snapshots.map(ids)).toEqual([['keep'], ['new', 'keep'], ['keep', 'new'], ['new', 'third']]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Snapshots of a commit come before its acknowledgement: after a later write, none is still due.
+    await collection.doc('other').update({ at: 10n });
     expect(seen.values).toHaveLength(4);
     seen.stop();
   });
