@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CLOSE_CODES, LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
+import { readConfig } from '../server/config.ts';
 import { Rules } from '../server/rules/index.ts';
 import type { FloodJob, FloodKind, FloodReport } from './floods/flooder.ts';
 import type { NeighbourJob, NeighbourReport } from './floods/neighbour.ts';
@@ -76,14 +77,20 @@ async function neighbourDuring(job: Omit<FloodJob, 'url' | 'durationMs'>) {
 
 let floods = 0;
 const closedFor = (code: number) => (report: FloodReport) => expect(report.closes[code]).toBeGreaterThan(0);
-const throttled = (report: FloodReport) => expect(report.refused + report.refusedUpgrades).toBeGreaterThan(0);
+// All connections of one address together get no more than its burst and its rate: the rest is held
+// (and a connection that goes on sending while held is closed).
+const { addressRequestsPerSecond } = readConfig({});
+const heldToRate = (report: FloodReport) =>
+  expect(report.replies).toBeLessThanOrEqual(addressRequestsPerSecond * (2 + FLOOD_MS / 1000 + 0.5));
+// Answers of 3 MiB cost about 770 requests each: an address gets a few at once, then about one a second.
+const fewAnswers = (report: FloodReport) => expect(report.replies).toBeLessThan(20);
 
 it.each<[string, FloodKind, number, (report: FloodReport) => void]>([
   ['malformed frames', 'malformed', 1, closedFor(CLOSE_CODES.malformed)],
   ['valid gets from one socket', 'get', 1, closedFor(CLOSE_CODES.tooManyRequests)],
-  ['valid gets from four sockets', 'get', 4, throttled],
+  ['valid gets from four sockets', 'get', 4, heldToRate],
   ['400 sockets', 'sockets', 400, (report) => expect(report.refusedUpgrades).toBeGreaterThan(0)],
-  ['queries with huge replies from six sockets', 'huge', 6, throttled],
+  ['queries with huge replies from six sockets', 'huge', 6, fewAnswers],
 ])('keeps a neighbour prompt during a flood of %s', async (_name, kind, sockets, held) => {
   // Each flood from an address of its own, so that none inherits another's penalties.
   const { report, sent, samples, p99 } = await neighbourDuring({
@@ -91,7 +98,10 @@ it.each<[string, FloodKind, number, (report: FloodReport) => void]>([
     sockets,
     localAddress: `127.0.0.${++floods + 1}`,
   });
-  console.log(`${kind} x${sockets}: neighbour p99 ${p99.toFixed(1)} ms over ${samples} updates`, report);
+  console.log(
+    `${kind} x${sockets}: neighbour p99 ${p99.toFixed(1)} ms over ${samples} updates;`,
+    JSON.stringify(report),
+  );
   held(report);
   // Every update of the neighbour arrived, and it could send them at its pace.
   expect(samples).toBe(sent);

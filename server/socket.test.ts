@@ -90,18 +90,19 @@ describe('hostile input', () => {
     client.ws.close();
   });
 
-  it('refuses a client over its rate, closes it when it goes on, and serves a neighbour meanwhile', async () => {
+  it('holds back a client over its rate, closes it when it goes on, and serves a neighbour meanwhile', async () => {
     const flooder = await rawClient({ localAddress: '127.0.0.2' });
     const neighbour = await rawClient();
-    const flood = 3 * 2 * readConfig({}).requestsPerSecond;
+    const { requestsPerSecond } = readConfig({});
+    const flood = 3 * 2 * requestsPerSecond;
     for (let id = 1; id <= flood; id++) flooder.send({ id, op: 'get', path: 'cases/x' });
     neighbour.send({ id: 1, op: 'get', path: 'cases/x' });
     expect((await neighbour.reply(1)).result).toBeDefined();
     await expect.poll(flooder.closeCode, { timeout: 10_000 }).toBe(CLOSE_CODES.tooManyRequests);
-    const throttled = flooder.replies.filter((reply) => reply.error?.code === 'resource-exhausted');
-    // Refusals are answered only up to a bound; the rest of the flood is not read at all.
-    expect(throttled.length).toBeGreaterThan(0);
+    // What it was answered is one burst and what the rate let through meanwhile, and no refusal.
+    expect(flooder.replies.length).toBeGreaterThanOrEqual(2 * requestsPerSecond);
     expect(flooder.replies.length).toBeLessThan(flood / 2);
+    expect(flooder.replies.filter((reply) => reply.error)).toEqual([]);
     neighbour.ws.close();
   });
 
@@ -121,8 +122,8 @@ describe('limits per client address', () => {
       rules: new Rules({ cases: open }),
       env: {
         GRAVIK_CONNECTIONS_PER_ADDRESS: '3',
-        GRAVIK_ADDRESS_REQUESTS_PER_SECOND: '5',
-        GRAVIK_REPLY_BYTES_PER_REQUEST: '1024',
+        GRAVIK_ADDRESS_REQUESTS_PER_SECOND: '10',
+        GRAVIK_REPLY_BYTES_PER_REQUEST: '2048',
       },
     });
     await limited.engine.write({ kind: 'set', path: 'cases/a', data: { text: 'x'.repeat(60_000) } });
@@ -139,16 +140,18 @@ describe('limits per client address', () => {
 
   it('counts the bytes of a reply to the cost, shared by the connections of one address', async () => {
     const [first, second] = await Promise.all([client('127.0.0.6'), client('127.0.0.6')]);
-    // One request, but its 60 kB answer costs about 60 of 1 KiB: more than the address's 10 at once.
+    // One request, but its 60 kB answer costs about 30 of 2 KiB: the address, which may spend 20 at
+    // once and 10 a second, owes about a second before it may ask again.
     first.send({ id: 1, op: 'get', path: 'cases/a' });
     expect((await first.reply(1)).error).toBeUndefined();
-    first.send({ id: 2, op: 'get', path: 'cases/none' });
-    expect((await first.reply(2)).error?.code).toBe('resource-exhausted');
+    const asked = Date.now();
     second.send({ id: 1, op: 'get', path: 'cases/none' });
-    expect((await second.reply(1)).error?.code).toBe('resource-exhausted');
     const stranger = await client('127.0.0.7');
     stranger.send({ id: 1, op: 'get', path: 'cases/none' });
     expect((await stranger.reply(1)).error).toBeUndefined();
+    // The second connection waits its turn rather than failing.
+    expect((await second.reply(1)).error).toBeUndefined();
+    expect(Date.now() - asked).toBeGreaterThan(500);
     for (const each of [first, second, stranger]) each.ws.close();
   });
 

@@ -13,6 +13,7 @@ import {
 import { AddressTable } from './limits/address_table.ts';
 import { clientKey } from './limits/client_address.ts';
 import { TokenBucket } from './limits/token_bucket.ts';
+import { TurnBudget } from './limits/turn_budget.ts';
 import type { Identity, Ops, Session } from './session.ts';
 
 /** Requests per second that may be sustained, and how many may be spent at once. */
@@ -34,10 +35,12 @@ export type SocketLimits = {
 
 /** How long a closed connection has to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 1000;
+/** Handling time one address may take in a turn of the event loop before its frames wait for the next. */
+const TURN_BUDGET_MS = 5;
 /** A connection closed for abuse costs its address this many new connections. */
 const ABUSE_PENALTY = 10;
 
-type AddressState = { connections: number; connects: TokenBucket; requests: TokenBucket };
+type AddressState = { connections: number; connects: TokenBucket; requests: TokenBucket; turn: TurnBudget };
 
 type Logger = { warn(context: object, message: string): void; error(context: object, message: string): void };
 
@@ -71,6 +74,7 @@ export class SocketServer {
         connections: 0,
         connects: new TokenBucket(limits.connectionsPerAddress / 10, limits.connectionsPerAddress),
         requests: new TokenBucket(limits.perAddress.perSecond, limits.perAddress.burst),
+        turn: new TurnBudget(TURN_BUDGET_MS),
       }),
       (entry) => entry.connections === 0 && entry.connects.idle && entry.requests.idle,
     );
@@ -115,9 +119,11 @@ export class SocketServer {
   }
 
   private accept(ws: WebSocket, address: AddressState): void {
-    const session = new SocketSession(ws, this.limits, address, this.log);
+    const session: SocketSession = new SocketSession(ws, this.limits, address, this.log, (data, isBinary) =>
+      this.receive(session, data, isBinary),
+    );
     this.sessions.add(session);
-    ws.on('message', (data, isBinary) => this.receive(session, data, isBinary));
+    ws.on('message', (data, isBinary) => session.arrive(data, isBinary));
     ws.on('close', () => {
       this.sessions.delete(session);
       session.closed();
@@ -126,7 +132,6 @@ export class SocketServer {
   }
 
   private receive(session: SocketSession, data: RawData, isBinary: boolean): void {
-    if (!session.admit(data)) return;
     if (isBinary) {
       session.malformed(0, 'messages are JSON text');
       return;
@@ -182,8 +187,10 @@ class SocketSession implements Session {
   private readonly closeListeners: Array<() => void> = [];
   private readonly requests: TokenBucket;
   private readonly malformedFrames: TokenBucket;
-  /** Refusals for exceeding a rate: a client that keeps going past them is closed. */
-  private readonly refusals: TokenBucket;
+  /** Frames that came while the connection or its address was over its rate, in order. */
+  private readonly held: Array<{ data: RawData; isBinary: boolean }> = [];
+  private heldBytes = 0;
+  private drainScheduled = false;
   /** True while a request is handled: what is sent meanwhile is its cost. */
   private charging = false;
   private closing = false;
@@ -193,24 +200,60 @@ class SocketSession implements Session {
     private readonly limits: SocketLimits,
     private readonly address: AddressState,
     private readonly log: Logger,
+    private readonly handle: (data: RawData, isBinary: boolean) => void,
   ) {
-    const { perSecond, burst } = limits.perConnection;
-    this.requests = new TokenBucket(perSecond, burst);
-    this.refusals = new TokenBucket(perSecond / 20, burst / 8);
+    this.requests = new TokenBucket(limits.perConnection.perSecond, limits.perConnection.burst);
     this.malformedFrames = new TokenBucket(limits.malformedPerMinute / 60, limits.malformedPerMinute);
   }
 
   /**
-   * Whether a frame is handled at all. Over the rate of the connection or of its address it gets a
-   * short refusal; a client that goes on sending regardless (an eighth of a burst at once, or one
-   * in twenty of its rate sustained) is closed.
+   * A frame from the client. Over the rate of the connection or of its address it is held, in
+   * order, until the rate allows: a big answer makes the client wait, not fail. A client that
+   * sends a quarter of a burst more while held is closed; held frames of many bytes stop the reading.
    */
-  admit(data: RawData): boolean {
-    if (this.closing) return false;
-    if (this.requests.take() && this.address.requests.take()) return true;
-    if (this.refusals.take()) this.sendText(`{"type":"reply","id":${idOf(data)},"error":${TOO_MANY}}`);
-    else this.shut(CLOSE_CODES.tooManyRequests, 'too many requests');
-    return false;
+  arrive(data: RawData, isBinary: boolean): void {
+    if (this.closing) return;
+    if (this.held.length === 0 && this.mayGo()) {
+      this.address.turn.run(() => this.handle(data, isBinary));
+      return;
+    }
+    if (this.held.length >= this.limits.perConnection.burst / 4) {
+      this.held.length = 0;
+      this.shut(CLOSE_CODES.tooManyRequests, 'too many requests');
+      return;
+    }
+    this.held.push({ data, isBinary });
+    this.heldBytes += byteLength(data);
+    if (this.heldBytes > LIMITS.maxMessageBytes) this.socket.pause();
+    this.scheduleDrain();
+  }
+
+  private mayGo(): boolean {
+    if (this.address.turn.exhausted || !this.requests.ready || !this.address.requests.ready) return false;
+    this.requests.take();
+    this.address.requests.take();
+    return true;
+  }
+
+  /** One held frame per turn, as the rate allows; reading resumes once none is left. */
+  private scheduleDrain(): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    const wait = Math.max(this.requests.msUntilReady, this.address.requests.msUntilReady);
+    const drain = () => {
+      this.drainScheduled = false;
+      if (this.closing) return;
+      const next = this.held[0];
+      if (next && this.mayGo()) {
+        this.held.shift();
+        this.heldBytes -= byteLength(next.data);
+        this.address.turn.run(() => this.handle(next.data, next.isBinary));
+      }
+      if (this.held.length > 0) this.scheduleDrain();
+      else if (!this.closing) this.socket.resume();
+    };
+    if (wait > 0) setTimeout(drain, wait).unref();
+    else setImmediate(drain);
   }
 
   /** A frame that is not a valid request: an error reply, until the connection keeps sending them. */
@@ -322,16 +365,9 @@ class SocketSession implements Session {
   }
 }
 
-const TOO_MANY = JSON.stringify({ code: 'resource-exhausted', message: 'too many requests; slow down' });
-
-function idOf(data: RawData): number {
-  // Cheap and best-effort: a throttled request is not parsed, but its reply should still find it.
-  const first = Array.isArray(data) ? data[0] : data;
-  if (!first) return 0;
-  const bytes = Buffer.isBuffer(first) ? first : Buffer.from(first);
-  const head = bytes.subarray(0, 64).toString();
-  const match = /"id"\s*:\s*(\d{1,15})/.exec(head);
-  return match ? Number(match[1]) : 0;
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function describe(error: { issues: Array<{ path: PropertyKey[]; message: string }> }): string {

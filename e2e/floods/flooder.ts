@@ -15,14 +15,12 @@ export type FloodJob = {
 export type FloodReport = {
   sent: number;
   replies: number;
-  /** Replies that refused a request for its rate. */
-  refused: number;
   refusedUpgrades: number;
   closes: Record<string, number>;
 };
 
 const job = workerData as FloodJob;
-const report: FloodReport = { sent: 0, replies: 0, refused: 0, refusedUpgrades: 0, closes: {} };
+const report: FloodReport = { sent: 0, replies: 0, refusedUpgrades: 0, closes: {} };
 const deadline = Date.now() + job.durationMs;
 const sockets = new Set<WebSocket>();
 let nextId = 1;
@@ -51,9 +49,8 @@ function run(): void {
     ws.terminate();
   });
   ws.on('error', () => {});
-  ws.on('message', (data) => {
+  ws.on('message', () => {
     report.replies++;
-    if (String(data).includes('"resource-exhausted"')) report.refused++;
     if (job.kind === 'huge' && Date.now() < deadline) send(1);
   });
   ws.on('open', () => {

@@ -23,6 +23,18 @@ export class TokenBucket {
     return true;
   }
 
+  /** Whether `take` would succeed now. */
+  get ready(): boolean {
+    this.refill();
+    return this.tokens >= 1;
+  }
+
+  /** How long until `take` would succeed. */
+  get msUntilReady(): number {
+    this.refill();
+    return this.tokens >= 1 ? 0 : Math.ceil(((1 - this.tokens) / this.perSecond) * 1000);
+  }
+
   charge(cost: number): void {
     this.refill();
     this.tokens -= cost;

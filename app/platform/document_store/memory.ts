@@ -60,13 +60,22 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): DocumentSto
         return () => {};
       }
       const project = view?.project;
-      return engine.listen(target, (snapshot) =>
-        onNext(
-          Array.isArray(snapshot)
-            ? snapshot.map((doc) => copyQueryDocument(doc, project))
-            : copyDocument(snapshot, project),
-        ),
-      );
+      try {
+        // A query too large for one snapshot fails now or, once it grows too large, later.
+        return engine.listen(
+          target,
+          (snapshot) =>
+            onNext(
+              Array.isArray(snapshot)
+                ? snapshot.map((doc) => copyQueryDocument(doc, project))
+                : copyDocument(snapshot, project),
+            ),
+          onError,
+        );
+      } catch (error) {
+        queueMicrotask(() => onError(error as Error));
+        return () => {};
+      }
     },
     async call(name, data) {
       const fn =

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS } from '../../../protocol/messages.ts';
 import { connectStore, startInProcessServer } from '../../../e2e/harness.ts';
 import { Rules } from '../../../server/rules/index.ts';
 import type { Connection } from '../connection.ts';
@@ -158,6 +159,19 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
     const snapshots = await seen.next(4);
     seen.stop();
     expect(snapshots.map((s) => (s.exists ? s.get('n') : 'gone'))).toEqual(['gone', 1n, 2n, 'gone']);
+  });
+
+  it('fails a query and a live query too large for one answer, and answers a smaller one', async () => {
+    const collection = fresh(makeStore());
+    const text = 'x'.repeat(LIMITS.maxDocumentBytes - 64);
+    // Five documents of 1 MiB: more than one answer may hold.
+    for (let i = 0; i < 5; i++) await collection.doc(`big${i}`).set({ text });
+    await expect(collection.get()).rejects.toMatchObject({ code: 'resource-exhausted' });
+    const failed = await new Promise<Error>((resolve) =>
+      collection.snapshots().subscribe({ next: () => {}, error: resolve }),
+    );
+    expect(failed).toMatchObject({ code: 'resource-exhausted' });
+    expect((await collection.limit(2).get()).size).toBe(2);
   });
 
   it('streams a query as documents enter, change and leave', async () => {
