@@ -87,7 +87,7 @@ const fewAnswers = (report: FloodReport) => expect(report.replies).toBeLessThan(
 
 it.each<[string, FloodKind, number, (report: FloodReport) => void]>([
   ['malformed frames', 'malformed', 1, closedFor(CLOSE_CODES.malformed)],
-  ['valid gets from one socket', 'get', 1, closedFor(CLOSE_CODES.tooManyRequests)],
+  ['valid gets from one socket', 'get', 1, heldToRate],
   ['valid gets from four sockets', 'get', 4, heldToRate],
   ['400 sockets', 'sockets', 400, (report) => expect(report.refusedUpgrades).toBeGreaterThan(0)],
   ['queries with huge replies from six sockets', 'huge', 6, fewAnswers],
