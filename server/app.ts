@@ -53,6 +53,7 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
       connectionsPerAddress: config.connectionsPerAddress,
       replyBytesPerRequest: config.replyBytesPerRequest,
       malformedPerMinute: config.malformedPerMinute,
+      addressWorkShare: config.addressWorkPercent / 100,
       maxBufferedBytes: config.maxBufferedBytes,
     },
     app.log,

@@ -19,6 +19,8 @@ export type Config = {
   replyBytesPerRequest: number;
   /** Malformed frames a connection may send in a minute before it is closed. */
   malformedPerMinute: number;
+  /** The percentage of the server's time the requests of one client address may take. */
+  addressWorkPercent: number;
   /** Unsent bytes queued for a connection that does not read before it is dropped. */
   maxBufferedBytes: number;
   /** Bounds on reads: one query answer or live snapshot, a collection scanned, one connection's live snapshots. */
@@ -81,6 +83,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'GRAVIK_MALFORMED_PER_MINUTE',
       1_000_000,
     ),
+    addressWorkPercent: positive(env.GRAVIK_ADDRESS_WORK_PERCENT, 25, 'GRAVIK_ADDRESS_WORK_PERCENT', 100),
     maxBufferedBytes: positive(
       env.GRAVIK_MAX_BUFFERED_BYTES,
       LIMITS.maxBufferedBytes,

@@ -99,8 +99,8 @@ describe('hostile input', () => {
     neighbour.send({ id: 1, op: 'get', path: 'cases/x' });
     expect((await neighbour.reply(1)).result).toBeDefined();
     await expect.poll(flooder.closeCode, { timeout: 10_000 }).toBe(CLOSE_CODES.tooManyRequests);
-    // What it was answered is one burst and what the rate let through meanwhile, and no refusal.
-    expect(flooder.replies.length).toBeGreaterThanOrEqual(2 * requestsPerSecond);
+    // It was answered what its rate and its address's share of the time let through, and no refusal.
+    expect(flooder.replies.length).toBeGreaterThan(0);
     expect(flooder.replies.length).toBeLessThan(flood / 2);
     expect(flooder.replies.filter((reply) => reply.error)).toEqual([]);
     neighbour.ws.close();

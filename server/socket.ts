@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -13,7 +14,6 @@ import {
 import { AddressTable } from './limits/address_table.ts';
 import { clientKey } from './limits/client_address.ts';
 import { TokenBucket } from './limits/token_bucket.ts';
-import { TurnBudget } from './limits/turn_budget.ts';
 import type { Identity, Ops, Session } from './session.ts';
 
 /** Requests per second that may be sustained, and how many may be spent at once. */
@@ -29,18 +29,26 @@ export type SocketLimits = {
   replyBytesPerRequest: number;
   /** Malformed frames a connection may send in a minute before it is closed. */
   malformedPerMinute: number;
+  /** The share of the server's time (0 to 1) the requests of one address may take. */
+  addressWorkShare: number;
   /** Unsent bytes queued for a connection before it counts as not reading and is dropped. */
   maxBufferedBytes: number;
 };
 
 /** How long a closed connection has to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 1000;
-/** Handling time one address may take in a turn of the event loop before its frames wait for the next. */
-const TURN_BUDGET_MS = 5;
+/** Handling time an address may spend at once before its share of the time holds it back. */
+const WORK_BURST_MS = 20;
 /** A connection closed for abuse costs its address this many new connections. */
 const ABUSE_PENALTY = 10;
 
-type AddressState = { connections: number; connects: TokenBucket; requests: TokenBucket; turn: TurnBudget };
+/** What all connections of one address share; `work` counts milliseconds spent handling them. */
+type AddressState = {
+  connections: number;
+  connects: TokenBucket;
+  requests: TokenBucket;
+  work: TokenBucket;
+};
 
 type Logger = { warn(context: object, message: string): void; error(context: object, message: string): void };
 
@@ -74,9 +82,9 @@ export class SocketServer {
         connections: 0,
         connects: new TokenBucket(limits.connectionsPerAddress / 10, limits.connectionsPerAddress),
         requests: new TokenBucket(limits.perAddress.perSecond, limits.perAddress.burst),
-        turn: new TurnBudget(TURN_BUDGET_MS),
+        work: new TokenBucket(limits.addressWorkShare * 1000, WORK_BURST_MS),
       }),
-      (entry) => entry.connections === 0 && entry.connects.idle && entry.requests.idle,
+      (entry) => entry.connections === 0 && entry.connects.idle && entry.requests.idle && entry.work.idle,
     );
     httpServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const url = new URL(request.url ?? '/', 'http://localhost');
@@ -207,14 +215,15 @@ class SocketSession implements Session {
   }
 
   /**
-   * A frame from the client. Over the rate of the connection or of its address it is held, in
-   * order, until the rate allows: a big answer makes the client wait, not fail. A client that
-   * sends a quarter of a burst more while held is closed; held frames of many bytes stop the reading.
+   * A frame from the client. Over the rate of the connection or of its address, or past the
+   * address's share of the time, it is held, in order, until it may go: a big answer makes the
+   * client wait, not fail. A client that sends a quarter of a burst more while held is closed; held
+   * frames of many bytes stop the reading.
    */
   arrive(data: RawData, isBinary: boolean): void {
     if (this.closing) return;
     if (this.held.length === 0 && this.mayGo()) {
-      this.address.turn.run(() => this.handle(data, isBinary));
+      this.timed(() => this.handle(data, isBinary));
       return;
     }
     if (this.held.length >= this.limits.perConnection.burst / 4) {
@@ -228,8 +237,18 @@ class SocketSession implements Session {
     this.scheduleDrain();
   }
 
+  /** Handles a frame, and counts the time it took to its address's share. */
+  private timed(handle: () => void): void {
+    const start = performance.now();
+    try {
+      handle();
+    } finally {
+      this.address.work.charge(performance.now() - start);
+    }
+  }
+
   private mayGo(): boolean {
-    if (this.address.turn.exhausted || !this.requests.ready || !this.address.requests.ready) return false;
+    if (!this.address.work.ready || !this.requests.ready || !this.address.requests.ready) return false;
     this.requests.take();
     this.address.requests.take();
     return true;
@@ -239,7 +258,11 @@ class SocketSession implements Session {
   private scheduleDrain(): void {
     if (this.drainScheduled) return;
     this.drainScheduled = true;
-    const wait = Math.max(this.requests.msUntilReady, this.address.requests.msUntilReady);
+    const wait = Math.max(
+      this.requests.msUntilReady,
+      this.address.requests.msUntilReady,
+      this.address.work.msUntilReady,
+    );
     const drain = () => {
       this.drainScheduled = false;
       if (this.closing) return;
@@ -247,7 +270,7 @@ class SocketSession implements Session {
       if (next && this.mayGo()) {
         this.held.shift();
         this.heldBytes -= byteLength(next.data);
-        this.address.turn.run(() => this.handle(next.data, next.isBinary));
+        this.timed(() => this.handle(next.data, next.isBinary));
       }
       if (this.held.length > 0) this.scheduleDrain();
       else if (!this.closing) this.socket.resume();
@@ -316,9 +339,12 @@ class SocketSession implements Session {
   }
 
   reply(id: number, result: unknown): void {
-    const bytes = Buffer.from(JSON.stringify({ type: 'reply', id, result: result ?? null }));
-    this.chargeBytes(bytes.length);
-    this.sendEncoded(bytes);
+    // Encoding a large answer is work too; it happens once the handler has settled.
+    this.timed(() => {
+      const bytes = Buffer.from(JSON.stringify({ type: 'reply', id, result: result ?? null }));
+      this.chargeBytes(bytes.length);
+      this.sendEncoded(bytes);
+    });
   }
 
   replyError(id: number, code: ErrorCode, message: string): void {
