@@ -2,10 +2,10 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CLOSE_CODES, LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
 import { readConfig } from '../server/config.ts';
-import { Rules } from '../server/rules/index.ts';
+import { Rules } from '../core/rules.ts';
 import type { FloodJob, FloodKind, FloodReport } from './floods/flooder.ts';
 import type { NeighbourJob, NeighbourReport } from './floods/neighbour.ts';
-import { startInProcessServer } from './harness.ts';
+import { startInProcessServer } from '../testing/server.ts';
 
 // Each flood runs this long from its own loopback address while a neighbour on 127.0.0.1 writes a
 // document every few milliseconds and watches it; the neighbour's updates must keep coming promptly.
@@ -44,7 +44,7 @@ function inWorker<T>(name: string, job: object, onReady?: () => void): Promise<T
     worker.on('message', (message: T & { ready?: true }) => {
       if (message.ready) return onReady?.();
       resolve(message);
-      void worker.terminate();
+      worker.terminate().catch(reject);
     });
     worker.once('error', reject);
   });

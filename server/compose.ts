@@ -3,15 +3,16 @@ import { startHttp, type RunningServer } from './app.ts';
 import { createAuth, type AuthOptions, type AuthService } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { functionTable } from './functions/table.ts';
-import type { FunctionTable } from './functions/types.ts';
-import { Rules } from './rules/index.ts';
-import { ruleTable } from './rules/table.ts';
+import type { FunctionTable } from '../core/functions.ts';
+import { Rules } from '../core/rules.ts';
+import { createRuleTable } from './rules/table.ts';
 import { seedFirstStart } from './seed/index.ts';
-import type { Engine } from './store/engine.ts';
+import type { Engine } from '../core/engine.ts';
 import { openStore } from './store/plugin.ts';
 import { createStorage } from './storage/index.ts';
-import { createMediaServer, type MediaServer } from './media/media_server.ts';
+import { createMediaServer, type MediaServer, type MediaServerOptions } from './media/media_server.ts';
 import type { ServerPlugin } from './plugin.ts';
+import { storeShowDocuments } from './media/show_documents.ts';
 
 export type GravikServer = RunningServer & { engine: Engine; auth: AuthService; media: MediaServer };
 
@@ -22,6 +23,7 @@ export type ServerParts = {
   /** More routes and ops, for a test page. */
   plugins?: ServerPlugin[];
   auth?: Partial<Pick<AuthOptions, 'idTokenLifetimeSeconds' | 'refreshTokenLifetimeDays'>>;
+  media?: Partial<Pick<MediaServerOptions, 'graceMs' | 'connectTimeoutMs' | 'vanishAfterMs'>>;
 };
 
 /** The whole server on one port: accounts, stored files, the document store and the built app. */
@@ -45,12 +47,17 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     publicHost: config.publicHost,
     portRange: config.mediaPorts,
     workers: config.mediaWorkers,
-    readDocument: (path) => store.engine.get(path),
+    documents: storeShowDocuments(store.engine),
     verifyIdToken: auth.verifyIdToken,
+    memberLimits: config.mediaMembers,
+    ...parts.media,
   });
   // Plugins close in reverse order: the store last, after everything that may still write to it.
   const server = await startHttp(config, [
-    store.plugin(parts.rules ?? new Rules(ruleTable), parts.functions ?? functionTable),
+    store.plugin(
+      parts.rules ?? new Rules(createRuleTable({ maxLiveShows: config.maxLiveShows })),
+      parts.functions ?? functionTable,
+    ),
     auth.plugin,
     createStorage({ dataDir: config.dataDir, verifyIdToken: auth.verifyIdToken }),
     media,

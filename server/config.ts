@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { LIMITS } from '../protocol/messages.ts';
+import { DEFAULT_MAX_LIVE_SHOWS } from './rules/table.ts';
+import { MEMBER_LIMITS, type MemberLimits } from './media/channels.ts';
 
 /** Every setting of the server, from environment variables, with development defaults. */
 export type Config = {
@@ -27,6 +29,8 @@ export type Config = {
   store: { maxReplyBytes: number; maxScanBytes: number; maxStreamBytesPerConnection: number };
   /** Anonymous accounts one client address may create per window. */
   anonymousAccounts: { perAddress: number; windowSeconds: number };
+  /** Shows one author may have live at once. */
+  maxLiveShows: number;
   /** The address browsers reach the server at, when it is not the address it listens on. */
   publicUrl: string | undefined;
   /** The OpenID provider people sign in with; without an issuer the development provider serves. */
@@ -43,6 +47,8 @@ export type Config = {
   mediaPorts: [number, number] | undefined;
   /** Worker threads that carry the media; 0 keeps it on the main thread. */
   mediaWorkers: number | undefined;
+  /** Channel members in all, of one account, and from one client address. */
+  mediaMembers: MemberLimits;
   /** A certificate and its key (PEM files) to serve HTTPS instead of HTTP. */
   tls: { certFile: string; keyFile: string } | undefined;
 };
@@ -114,6 +120,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         7 * 24 * 3600,
       ),
     },
+    maxLiveShows: integer(env.GRAVIK_MAX_LIVE_SHOWS, DEFAULT_MAX_LIVE_SHOWS, 'GRAVIK_MAX_LIVE_SHOWS', 1000),
     logLevel: oneOf(env.GRAVIK_LOG_LEVEL, ['silent', 'error', 'warn', 'info', 'debug'] as const, 'warn'),
     publicUrl: env.GRAVIK_PUBLIC_URL || undefined,
     oidc: {
@@ -131,6 +138,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaWorkers: env.GRAVIK_MEDIA_WORKERS
       ? integer(env.GRAVIK_MEDIA_WORKERS, 0, 'GRAVIK_MEDIA_WORKERS', 64)
       : undefined,
+    mediaMembers: {
+      all: integer(env.GRAVIK_MEDIA_MEMBERS, MEMBER_LIMITS.all, 'GRAVIK_MEDIA_MEMBERS', 1_000_000),
+      perAccount: integer(
+        env.GRAVIK_MEDIA_MEMBERS_PER_ACCOUNT,
+        MEMBER_LIMITS.perAccount,
+        'GRAVIK_MEDIA_MEMBERS_PER_ACCOUNT',
+        1_000_000,
+      ),
+      perAddress: integer(
+        env.GRAVIK_MEDIA_MEMBERS_PER_ADDRESS,
+        MEMBER_LIMITS.perAddress,
+        'GRAVIK_MEDIA_MEMBERS_PER_ADDRESS',
+        1_000_000,
+      ),
+    },
   };
 }
 

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import { afterAll, expect, it } from 'vitest';
 import { AUTH_TOKEN_OP } from '../protocol/auth.ts';
 import { LIMITS } from '../protocol/messages.ts';
-import { connect, startInProcessServer, tempDataDir } from '../e2e/harness.ts';
-import { anonymousSession } from './auth/test_server.ts';
+import { anonymousSession } from '../testing/accounts_server.ts';
+import { connect } from '../testing/connect.ts';
+import { startInProcessServer, tempDataDir } from '../testing/server.ts';
 
 const dataDir = tempDataDir();
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));

@@ -1,20 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import {
-  CLOSE_CODES,
-  LIMITS,
-  ProtocolError,
-  SOCKET_PATH,
-  envelopeSchema,
-  type ErrorCode,
-} from '../protocol/messages.ts';
+import { CLOSE_CODES, LIMITS, SOCKET_PATH, type ErrorCode } from '../protocol/messages.ts';
+import { Dispatcher } from '../core/dispatch.ts';
+import { BaseSession, encodeMessage, type Ops } from '../core/session.ts';
 import { AddressTable } from './limits/address_table.ts';
 import { clientKey } from './limits/client_address.ts';
 import { TokenBucket } from './limits/token_bucket.ts';
-import type { Identity, Ops, Session } from './session.ts';
 
 /** Requests per second that may be sustained, and how many may be spent at once. */
 export type RateLimit = { perSecond: number; burst: number };
@@ -39,11 +32,16 @@ export type SocketLimits = {
 const CLOSE_GRACE_MS = 1000;
 /** Handling time an address may spend at once before its share of the time holds it back. */
 const WORK_BURST_MS = 20;
+/** About how many bytes of an answer are encoded in a millisecond, to count the encoding as work. */
+const ENCODED_BYTES_PER_MS = 250_000;
 /** A connection closed for abuse costs its address this many new connections. */
 const ABUSE_PENALTY = 10;
+/** How every reply message begins, as `encodeMessage` writes it. */
+const REPLY_PREFIX = Buffer.from('{"type":"reply"');
 
 /** What all connections of one address share; `work` counts milliseconds spent handling them. */
 type AddressState = {
+  key: string;
   connections: number;
   connects: TokenBucket;
   requests: TokenBucket;
@@ -53,10 +51,11 @@ type AddressState = {
 type Logger = { warn(context: object, message: string): void; error(context: object, message: string): void };
 
 /**
- * The app's WebSocket: one session per connection. Every inbound frame is bounded, parsed and
- * validated before a handler sees it; a bad frame gets an error reply and the connection stays,
- * until it keeps sending bad frames or more requests than its rate: then it is closed with a code
- * from CLOSE_CODES. Rates hold per connection and per client address.
+ * The app's WebSocket: one session per connection. Every inbound frame is bounded and parsed here,
+ * then handed to the core's dispatcher, which validates it and runs the connection's requests in
+ * order; a bad frame gets an error reply and the connection stays, until it keeps sending bad frames
+ * or more requests than its rate: then it is closed with a code from CLOSE_CODES. Rates hold per
+ * connection and per client address.
  */
 export class SocketServer {
   private readonly wss: WebSocketServer;
@@ -78,7 +77,8 @@ export class SocketServer {
       allowSynchronousEvents: false,
     });
     this.addresses = new AddressTable(
-      () => ({
+      (key) => ({
+        key,
         connections: 0,
         connects: new TokenBucket(limits.connectionsPerAddress / 10, limits.connectionsPerAddress),
         requests: new TokenBucket(limits.perAddress.perSecond, limits.perAddress.burst),
@@ -127,89 +127,59 @@ export class SocketServer {
   }
 
   private accept(ws: WebSocket, address: AddressState): void {
-    const session: SocketSession = new SocketSession(ws, this.limits, address, this.log, (data, isBinary) =>
-      this.receive(session, data, isBinary),
+    const session: SocketSession = new SocketSession(ws, address, this.limits, this.log, (data, isBinary) =>
+      this.receive(session, dispatcher, data, isBinary),
     );
+    const dispatcher = new Dispatcher(this.ops, session, this.log, () => session.malformed());
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => session.arrive(data, isBinary));
     ws.on('close', () => {
       this.sessions.delete(session);
+      dispatcher.close();
       session.closed();
     });
     ws.on('error', () => ws.terminate());
   }
 
-  private receive(session: SocketSession, data: RawData, isBinary: boolean): void {
+  private receive(session: SocketSession, dispatcher: Dispatcher, data: RawData, isBinary: boolean): void {
     if (isBinary) {
-      session.malformed(0, 'messages are JSON text');
+      session.replyError(0, 'invalid-argument', 'messages are JSON text');
+      session.malformed();
       return;
     }
     let message: unknown;
     try {
       message = JSON.parse(data.toString());
     } catch {
-      session.malformed(0, 'the message is not valid JSON');
+      session.replyError(0, 'invalid-argument', 'the message is not valid JSON');
+      session.malformed();
       return;
     }
-    const envelope = envelopeSchema.safeParse(message);
-    if (!envelope.success) {
-      session.malformed(0, 'a request needs a numeric "id" and an "op"');
-      return;
-    }
-    const { id, op } = envelope.data;
-    const handler = Object.hasOwn(this.ops, op) ? this.ops[op] : undefined;
-    if (!handler) {
-      session.malformed(id, `unknown op "${op}"`);
-      return;
-    }
-    let request;
-    try {
-      request = handler.schema.safeParse(message);
-    } catch {
-      request = undefined;
-    }
-    if (!request?.success) {
-      session.malformed(id, request ? describe(request.error) : 'invalid request');
-      return;
-    }
-    let result: unknown;
-    try {
-      result = session.charged(() => handler.handle(session, request.data));
-    } catch (error) {
-      session.fail(id, op, error);
-      return;
-    }
-    Promise.resolve(result).then(
-      (value) => session.reply(id, value),
-      (error: unknown) => session.fail(id, op, error),
-    );
+    dispatcher.receive(message);
   }
 }
 
-class SocketSession implements Session {
-  readonly id = randomUUID();
-  private current: Identity | null = null;
-  private announced: string | null = null;
-  private checkScheduled = false;
-  private readonly identityListeners: Array<() => void> = [];
-  private readonly closeListeners: Array<() => void> = [];
+class SocketSession extends BaseSession {
+  readonly address: string;
   private readonly requests: TokenBucket;
   private readonly malformedFrames: TokenBucket;
-  /** Frames that came while the connection or its address was over its rate, in order. */
+  /** Frames that came while the connection or its address had to wait, in order. */
   private readonly held: Array<{ data: RawData; isBinary: boolean }> = [];
   private heldBytes = 0;
   private drainScheduled = false;
-  /** True while a request is handled: what is sent meanwhile is its cost. */
+  /** True while a frame is handled: what is sent meanwhile (a first snapshot) is its cost. */
   private charging = false;
   private closing = false;
 
   constructor(
     readonly socket: WebSocket,
+    private readonly shared: AddressState,
     private readonly limits: SocketLimits,
-    private readonly address: AddressState,
     private readonly log: Logger,
     private readonly handle: (data: RawData, isBinary: boolean) => void,
   ) {
+    super((error) => log.error({ err: error }, 'connection listener failed'));
+    this.address = shared.key;
     this.requests = new TokenBucket(limits.perConnection.perSecond, limits.perConnection.burst);
     this.malformedFrames = new TokenBucket(limits.malformedPerMinute / 60, limits.malformedPerMinute);
   }
@@ -237,31 +207,55 @@ class SocketSession implements Session {
     this.scheduleDrain();
   }
 
+  /** A frame that was not a valid request; a connection that keeps sending them is closed. */
+  malformed(): void {
+    if (!this.malformedFrames.take()) this.shut(CLOSE_CODES.malformed, 'malformed requests');
+  }
+
+  sendEncoded(bytes: Uint8Array): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      // A client that does not read would make us hold its snapshots forever; a close frame would
+      // wait behind them, so the connection is cut.
+      this.log.warn({ session: this.id }, 'connection dropped: it does not read');
+      this.socket.terminate();
+      return;
+    }
+    if (this.charging || isReply(bytes)) this.charge(bytes.length);
+    this.socket.send(bytes, { binary: false });
+  }
+
+  replyError(id: number, code: ErrorCode, message: string): void {
+    this.sendEncoded(encodeMessage({ type: 'reply', id, error: { code, message } }));
+  }
+
   /** Handles a frame, and counts the time it took to its address's share. */
   private timed(handle: () => void): void {
     const start = performance.now();
+    this.charging = true;
     try {
       handle();
     } finally {
-      this.address.work.charge(performance.now() - start);
+      this.charging = false;
+      this.shared.work.charge(performance.now() - start);
     }
   }
 
   private mayGo(): boolean {
-    if (!this.address.work.ready || !this.requests.ready || !this.address.requests.ready) return false;
+    if (!this.shared.work.ready || !this.requests.ready || !this.shared.requests.ready) return false;
     this.requests.take();
-    this.address.requests.take();
+    this.shared.requests.take();
     return true;
   }
 
-  /** One held frame per turn, as the rate allows; reading resumes once none is left. */
+  /** One held frame per turn, as the rates allow; reading resumes once none is left. */
   private scheduleDrain(): void {
     if (this.drainScheduled) return;
     this.drainScheduled = true;
     const wait = Math.max(
       this.requests.msUntilReady,
-      this.address.requests.msUntilReady,
-      this.address.work.msUntilReady,
+      this.shared.requests.msUntilReady,
+      this.shared.work.msUntilReady,
     );
     const drain = () => {
       this.drainScheduled = false;
@@ -279,126 +273,31 @@ class SocketSession implements Session {
     else setImmediate(drain);
   }
 
-  /** A frame that is not a valid request: an error reply, until the connection keeps sending them. */
-  malformed(id: number, message: string): void {
-    if (this.malformedFrames.take()) this.replyError(id, 'invalid-argument', message);
-    else this.shut(CLOSE_CODES.malformed, 'malformed requests');
-  }
-
-  /** Runs a request's handler; the bytes it sends meanwhile (its first snapshot) count to its cost. */
-  charged<T>(handle: () => T): T {
-    this.charging = true;
-    try {
-      return handle();
-    } finally {
-      this.charging = false;
-    }
-  }
-
-  push(topic: string, payload: unknown): void {
-    this.sendText(JSON.stringify({ type: 'push', topic, payload }));
-  }
-
-  get identity(): Identity | null {
-    return this.current;
-  }
-
-  set identity(identity: Identity | null) {
-    this.current = identity;
-    // A refresh clears and sets the identity in one go; only a real change of account is announced.
-    if (this.checkScheduled) return;
-    this.checkScheduled = true;
-    queueMicrotask(() => {
-      this.checkScheduled = false;
-      const key = this.current && `${this.current.uid}|${this.current.anonymous}`;
-      if (key === this.announced) return;
-      this.announced = key;
-      for (const listener of this.identityListeners) listener();
-    });
-  }
-
-  onIdentityChange(listener: () => void): void {
-    this.identityListeners.push(listener);
-  }
-
-  onClose(listener: () => void): void {
-    this.closeListeners.push(listener);
-  }
-
-  sendEncoded(bytes: Buffer): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
-      // A client that does not read would make us hold its snapshots forever; a close frame would
-      // wait behind them, so the connection is cut.
-      this.log.warn({ session: this.id }, 'connection dropped: it does not read');
-      this.socket.terminate();
-      return;
-    }
-    if (this.charging) this.chargeBytes(bytes.length);
-    this.socket.send(bytes, { binary: false });
-  }
-
-  reply(id: number, result: unknown): void {
-    // Encoding a large answer is work too; it happens once the handler has settled.
-    this.timed(() => {
-      const bytes = Buffer.from(JSON.stringify({ type: 'reply', id, result: result ?? null }));
-      this.chargeBytes(bytes.length);
-      this.sendEncoded(bytes);
-    });
-  }
-
-  replyError(id: number, code: ErrorCode, message: string): void {
-    this.sendText(JSON.stringify({ type: 'reply', id, error: { code, message } }));
-  }
-
-  fail(id: number, op: string, error: unknown): void {
-    if (error instanceof ProtocolError) {
-      this.replyError(id, error.code, error.message);
-    } else {
-      this.log.error({ op, err: error }, 'request failed');
-      this.replyError(id, 'internal', 'the server could not complete the request');
-    }
-  }
-
-  private chargeBytes(bytes: number): void {
+  /** What the server sends in answer costs requests, and the time to encode it. */
+  private charge(bytes: number): void {
     const cost = bytes / this.limits.replyBytesPerRequest;
     this.requests.charge(cost);
-    this.address.requests.charge(cost);
+    this.shared.requests.charge(cost);
+    this.shared.work.charge(bytes / ENCODED_BYTES_PER_MS);
   }
 
   private shut(code: number, reason: string): void {
+    if (this.closing) return;
     this.closing = true;
-    this.address.connects.charge(ABUSE_PENALTY);
+    this.shared.connects.charge(ABUSE_PENALTY);
     this.log.warn({ session: this.id, code }, `connection closed: ${reason}`);
     this.socket.close(code, reason);
     // Nothing more it sends is read, so a flood stops costing us at once.
     this.socket.pause();
     setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
+}
 
-  closed(): void {
-    for (const listener of this.closeListeners.splice(0)) {
-      try {
-        listener();
-      } catch (error) {
-        this.log.error({ err: error }, 'close listener failed');
-      }
-    }
-  }
-
-  private sendText(text: string): void {
-    this.sendEncoded(Buffer.from(text));
-  }
+function isReply(bytes: Uint8Array): boolean {
+  return bytes.length > REPLY_PREFIX.length && REPLY_PREFIX.every((byte, i) => bytes[i] === byte);
 }
 
 function byteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-function describe(error: { issues: Array<{ path: PropertyKey[]; message: string }> }): string {
-  const issue = error.issues[0];
-  if (!issue) return 'invalid request';
-  const where = issue.path.map(String).join('.');
-  return where ? `${where}: ${issue.message}` : issue.message;
 }

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountsServer, type AccountsServer } from '../../server/auth/test_server.ts';
+import { startAccountsServer, type AccountsServer } from '../../testing/accounts_server.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { Author } from '../model/firebase/author.ts';
 import { User } from '../model/firebase/user.ts';
 import { Rating } from '../model/rating/rating.ts';
-import { signedInApp, type Device } from '../platform/auth/device.testing.ts';
+import { signedInApp, type Device } from '../../testing/device.ts';
 import { DatabaseServiceAuthor, follow } from './database_service_author.ts';
 
 let server: AccountsServer;
@@ -90,7 +90,11 @@ describe('earnings and ratings', () => {
     const viewer = await person();
     await put('information/bank', { paymentPerComment: 0.1 });
     await update(`users/${author.uid}`, { balance: 1.2 });
-    await put(`videos/show-${author.uid}`, { authorId: author.uid, videoId: `show-${author.uid}` });
+    await put(`videos/show-${author.uid}`, {
+      authorId: author.uid,
+      videoId: `show-${author.uid}`,
+      lastTimeStamp: BigInt(Date.now()),
+    });
     await viewer.device.store
       .collection(`videos/show-${author.uid}/comments`)
       .add({ timestamp: String(Date.now()), userComment: 'nice', userId: viewer.uid, userPhototUrl: '' });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountsServer, type AccountsServer } from '../../server/auth/test_server.ts';
-import { deviceStorage, startApp, type Device } from '../platform/auth/device.testing.ts';
+import { startAccountsServer, type AccountsServer } from '../../testing/accounts_server.ts';
+import { deviceStorage, startApp, type Device } from '../../testing/device.ts';
 import { signInAnonymously, signInWithGoogle, signOut } from './firebase_auth.ts';
 
 let server: AccountsServer;
@@ -86,7 +86,7 @@ describe('signInWithGoogle', () => {
     await signInAnonymously();
     const anonymous = device.auth.currentUser!;
     device.choose('cancel');
-    await expect(signInWithGoogle()).rejects.toThrow(/no account/);
+    await expect(signInWithGoogle()).rejects.toMatchObject({ code: 'sign-in-cancelled' });
     expect(device.auth.currentUser).toEqual(anonymous);
     expect(await server.auth.verifyIdToken((await device.auth.getIdToken())!)).not.toBeNull();
   });

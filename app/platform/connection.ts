@@ -1,8 +1,10 @@
 import { ProtocolError } from '../../protocol/errors.ts';
 import type { ServerMessage } from '../../protocol/messages.ts';
+import { Emitter } from '../../core/emitter.ts';
 import type { Unsubscribe } from './stream.ts';
 
-export type ConnectionState = 'connecting' | 'open' | 'closed';
+/** 'failed': the last socket opened but its handshake failed; `error` says why, and it tries again. */
+export type ConnectionState = 'connecting' | 'open' | 'failed' | 'closed';
 
 /** The part of the browser's WebSocket this class uses, so Node tests can hand in the `ws` package. */
 export interface SocketLike {
@@ -25,6 +27,12 @@ export type ConnectionOptions = {
   connectTimeoutMs?: number;
 };
 
+type ConnectionEvents = { [T in ServerMessage['type']]: [ServerMessage] } & {
+  state: [ConnectionState];
+  /** A new socket is ready: its handshake is done. */
+  open: [];
+};
+
 type Pending = { resolve(value: unknown): void; reject(error: Error): void; sent: boolean };
 type Queued = { text: string; id: number; timer: ReturnType<typeof setTimeout> };
 
@@ -39,15 +47,15 @@ export class Connection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private queue: Queued[] = [];
-  private readonly handlers = new Map<string, Set<(message: ServerMessage) => void>>();
-  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly events = new Emitter<ConnectionEvents>();
   private readonly handshakes: Array<() => Promise<void>> = [];
-  private readonly openListeners = new Set<() => void>();
   private delay: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private closedByUser = false;
   private ready = false;
   state: ConnectionState = 'connecting';
+  /** Why the last handshake failed, while the state is 'failed'. */
+  error: Error | undefined;
 
   constructor(
     private readonly url: string,
@@ -72,10 +80,7 @@ export class Connection {
 
   /** Handles one kind of server message ('snapshot', 'stream-error', 'push'). */
   on(type: ServerMessage['type'], handler: (message: ServerMessage) => void): Unsubscribe {
-    let set = this.handlers.get(type);
-    if (!set) this.handlers.set(type, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
+    return this.events.on(type, handler);
   }
 
   onPush(topic: string, handler: (payload: unknown) => void): Unsubscribe {
@@ -85,8 +90,7 @@ export class Connection {
   }
 
   onState(listener: (state: ConnectionState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.events.on('state', listener);
   }
 
   /**
@@ -95,7 +99,9 @@ export class Connection {
    */
   addHandshake(step: () => Promise<void>): Unsubscribe {
     this.handshakes.push(step);
-    if (this.ready) void step();
+    // The open socket gets the step too; one that fails it starts over, as a failed handshake does.
+    const socket = this.socket;
+    if (this.ready && socket) step().catch((error: unknown) => this.handshakeFailed(socket, error));
     return () => {
       const at = this.handshakes.indexOf(step);
       if (at >= 0) this.handshakes.splice(at, 1);
@@ -115,8 +121,7 @@ export class Connection {
 
   /** Called after every (re)connection once the handshake is done: the place to resume subscriptions. */
   onOpen(listener: () => void): Unsubscribe {
-    this.openListeners.add(listener);
-    return () => this.openListeners.delete(listener);
+    return this.events.on('open', listener);
   }
 
   get isReady(): boolean {
@@ -131,15 +136,14 @@ export class Connection {
     this.setState('closed');
   }
 
-  /** Drops the current socket as a network failure would; it reconnects by itself. */
-  dropForTest(): void {
-    const socket = this.socket as (SocketLike & { terminate?(): void }) | undefined;
-    if (socket?.terminate) socket.terminate();
-    else socket?.close(4000, 'dropped');
+  /** Starts over on a new socket, whose handshake runs again, when this one's state is in doubt. */
+  restart(reason: string): void {
+    this.socket?.close(4002, reason);
   }
 
   private connect(): void {
-    this.setState('connecting');
+    // A failed connection stays failed, with its error, until a handshake succeeds.
+    if (this.state !== 'failed') this.setState('connecting');
     const factory =
       this.options.socketFactory ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
     let socket: SocketLike;
@@ -150,7 +154,7 @@ export class Connection {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => void this.opened(socket);
+    socket.onopen = () => this.opened(socket);
     socket.onmessage = (event) => this.receive(event.data);
     socket.onerror = () => {};
     socket.onclose = () => {
@@ -162,16 +166,30 @@ export class Connection {
     };
   }
 
-  private async opened(socket: SocketLike): Promise<void> {
-    this.delay = this.options.minDelayMs ?? 250;
-    try {
-      for (const step of this.handshakes) await step();
-    } catch {
-      // A failed handshake leaves the socket unusable; start over.
-      socket.close(4001, 'handshake failed');
-      return;
-    }
+  private opened(socket: SocketLike): void {
+    this.handshake().then(
+      () => this.handshook(socket),
+      (error: unknown) => this.handshakeFailed(socket, error),
+    );
+  }
+
+  private async handshake(): Promise<void> {
+    for (const step of this.handshakes) await step();
+  }
+
+  /** A failed handshake leaves the socket unusable: it starts over, backing off, and says why. */
+  private handshakeFailed(socket: SocketLike, error: unknown): void {
     if (this.socket !== socket) return;
+    this.error = error instanceof Error ? error : new Error(String(error));
+    this.ready = false;
+    this.setState('failed');
+    socket.close(4001, 'handshake failed');
+  }
+
+  private handshook(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.delay = this.options.minDelayMs ?? 250;
+    this.error = undefined;
     this.ready = true;
     this.setState('open');
     const queued = this.queue;
@@ -180,11 +198,11 @@ export class Connection {
       clearTimeout(item.timer);
       this.send(item.id, item.text);
     }
-    for (const listener of this.openListeners) listener();
+    this.events.emit('open');
   }
 
   private scheduleReconnect(): void {
-    this.setState('connecting');
+    if (this.state !== 'failed') this.setState('connecting');
     const jitter = 0.5 + Math.random() / 2;
     this.reconnectTimer = setTimeout(() => this.connect(), this.delay * jitter);
     this.delay = Math.min(this.delay * 2, this.options.maxDelayMs ?? 5000);
@@ -193,7 +211,7 @@ export class Connection {
   private enqueue(id: number, text: string): void {
     const timer = setTimeout(() => {
       this.queue = this.queue.filter((item) => item.id !== id);
-      this.fail(id, new ProtocolError('unavailable', 'no connection to the server'));
+      this.fail(id, new ProtocolError('unavailable', 'no connection to the server', { cause: this.error }));
     }, this.options.connectTimeoutMs ?? 15_000);
     this.queue.push({ id, text, timer });
   }
@@ -220,7 +238,7 @@ export class Connection {
       else pending.resolve(message.result);
       return;
     }
-    for (const handler of this.handlers.get(message.type) ?? []) handler(message);
+    this.events.emit(message.type, message);
   }
 
   private fail(id: number, error: Error): void {
@@ -243,6 +261,6 @@ export class Connection {
   private setState(state: ConnectionState): void {
     if (this.state === state) return;
     this.state = state;
-    for (const listener of this.stateListeners) listener(state);
+    this.events.emit('state', state);
   }
 }

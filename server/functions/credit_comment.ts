@@ -1,6 +1,6 @@
-import { z } from 'zod';
 import { ProtocolError } from '../../protocol/messages.ts';
-import { serverFunction } from './types.ts';
+import { serverFunction } from '../../core/functions.ts';
+import { isLive } from '../rules/heartbeat.ts';
 import { member, numberOf } from './member.ts';
 
 /** What a comment earns when the app information names no payment. */
@@ -8,22 +8,20 @@ const DEFAULT_PAYMENT = 0.015;
 /** Set on a comment once its author's show has been paid for it. */
 export const CREDITED = 'credited';
 
-const schema = z.strictObject({
-  authorId: z.string().min(1).max(128),
-  /** The caller's idea of the payment; the stored app information decides. */
-  paymentPerComment: z.number().optional(),
-});
-
 /**
  * Credits the author of a show for one comment the caller wrote in one of that author's live shows
  * and that has not earned yet: the balance grows by the payment per comment, rounded to three
- * decimals, and the comment is marked, in one step. Without such a comment nothing changes.
+ * decimals, and the comment is marked, in one step. Without such a comment nothing changes; an
+ * author earns nothing from their own comments, nor from a show whose heartbeat has gone stale.
  */
-export const creditComment = serverFunction(schema, ({ identity, engine }, { authorId }) => {
+export const creditComment = serverFunction('creditComment', ({ identity, engine }, { authorId }) => {
   const uid = member(identity).uid;
+  if (uid === authorId) return { credited: false };
   return engine.transact((tx) => {
+    const now = Date.now();
     const comment = tx
       .query({ collection: 'videos', where: { field: 'authorId', value: authorId } })
+      .filter((show) => isLive(show.data, now))
       .flatMap((show) =>
         tx
           .query({ collection: `videos/${show.id}/comments`, where: { field: 'userId', value: uid } })

@@ -7,7 +7,7 @@ export class AddressTable<T> {
   private readonly entries = new Map<string, T>();
 
   constructor(
-    private readonly create: () => T,
+    private readonly create: (key: string) => T,
     private readonly idle: (entry: T) => boolean,
     private readonly maxEntries = 100_000,
   ) {}
@@ -20,7 +20,7 @@ export class AddressTable<T> {
     }
     if (this.entries.size >= this.maxEntries) key = 'overflow';
     entry = this.entries.get(key);
-    if (!entry) this.entries.set(key, (entry = this.create()));
+    if (!entry) this.entries.set(key, (entry = this.create(key)));
     return entry;
   }
 }

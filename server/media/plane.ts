@@ -11,6 +11,7 @@ import type {
   PlaneOptions,
 } from './plane_types.ts';
 import { Publication } from './publication.ts';
+import { Emitter } from '../../core/emitter.ts';
 
 /** The members of one channel that this thread serves, and what each broadcaster publishes. */
 type Room = { name: string; peers: Map<number, Peer>; publications: Map<number, Publication> };
@@ -20,7 +21,7 @@ export class ThreadPlane implements MediaPlane {
   private readonly plan: IcePlan;
   private readonly rooms = new Map<string, Room>();
   private readonly roomOf = new Map<number, Room>();
-  private readonly listeners: Array<(event: PlaneEvent) => void> = [];
+  private readonly events = new Emitter<{ event: [PlaneEvent] }>();
   private utilizationMark = performance.eventLoopUtilization();
 
   constructor(private readonly options: PlaneOptions) {
@@ -40,10 +41,10 @@ export class ThreadPlane implements MediaPlane {
         this.setRole(room, peer, command.role);
         break;
       case 'answer':
-        void peer.answer(command.offer, command.sdp);
+        peer.answer(command.offer, command.sdp);
         break;
       case 'candidate':
-        void peer.addCandidate(command.candidate, command.sdpMid, command.sdpMLineIndex);
+        peer.addCandidate(command.candidate, command.sdpMid, command.sdpMLineIndex);
         break;
       case 'close':
         this.remove(room, peer);
@@ -51,8 +52,8 @@ export class ThreadPlane implements MediaPlane {
     }
   }
 
-  onEvent(listener: (event: PlaneEvent) => void): void {
-    this.listeners.push(listener);
+  onEvent(listener: (event: PlaneEvent) => void): () => void {
+    return this.events.on('event', listener);
   }
 
   /** This thread's share of the work since the previous call. */
@@ -73,7 +74,7 @@ export class ThreadPlane implements MediaPlane {
   }
 
   private emit(event: PlaneEvent): void {
-    for (const listener of this.listeners) listener(event);
+    this.events.emit('event', event);
   }
 
   private open(channel: string, joiner: PlaneMember): void {
@@ -93,7 +94,7 @@ export class ThreadPlane implements MediaPlane {
     this.roomOf.set(joiner.member, room);
     for (const publication of room.publications.values()) peer.subscribe(publication);
     if (joiner.role === 'broadcaster') this.publish(room, peer);
-    void peer.negotiate();
+    peer.negotiate();
   }
 
   private setRole(room: Room, peer: Peer, role: RtcRole): void {
@@ -106,7 +107,7 @@ export class ThreadPlane implements MediaPlane {
       peer.stopPublishing();
       this.unpublish(room, peer.uid);
     }
-    void peer.negotiate();
+    peer.negotiate();
   }
 
   private publish(room: Room, publisher: Peer): void {
@@ -115,7 +116,7 @@ export class ThreadPlane implements MediaPlane {
     for (const peer of room.peers.values()) {
       if (peer === publisher) continue;
       peer.subscribe(publication);
-      void peer.negotiate();
+      peer.negotiate();
     }
   }
 
@@ -126,7 +127,7 @@ export class ThreadPlane implements MediaPlane {
     for (const peer of room.peers.values()) {
       if (peer.uid === uid) continue;
       peer.unsubscribe(uid);
-      void peer.negotiate();
+      peer.negotiate();
     }
     publication.close();
   }

@@ -11,6 +11,7 @@ import type { Connection } from '../connection.ts';
 import { Stream } from '../stream.ts';
 import { requestJson, type Fetch } from './http.ts';
 import type { Auth, AuthCredential, AuthUser } from './port.ts';
+import { Emitter } from '../../../core/emitter.ts';
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -38,6 +39,8 @@ const keptSchema = z.object({
 });
 type Kept = z.infer<typeof keptSchema>;
 
+const logFailure = (what: string) => (error: unknown) => console.error(what, error);
+
 function isCode(error: unknown, ...codes: string[]): boolean {
   return error instanceof ProtocolError && codes.includes(error.code);
 }
@@ -63,7 +66,7 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
   const storage = options.storage ?? localStorage;
   const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const base = (options.baseUrl ?? '').replace(/\/+$/, '');
-  const listeners = new Set<(user: AuthUser | null) => void>();
+  const events = new Emitter<{ user: [AuthUser | null] }>();
   let kept = read();
   /** One object per sign-in state, so that readers can tell a change by identity. */
   let user = userOf(kept);
@@ -94,7 +97,7 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
     const after = userOf(kept);
     if (sameUser(user, after)) return;
     user = after;
-    for (const listener of [...listeners]) listener(after);
+    events.emit('user', after);
   }
 
   function schedule(): void {
@@ -157,6 +160,10 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
   /** The token the current socket was last given; a new socket starts with none. */
   let presented: string | null = null;
 
+  /**
+   * Never leaves the socket signed in as someone else: a presentation refused for any reason but a
+   * lost socket or a newer token starts the socket over, and its handshake presents the token again.
+   */
   async function presentOnSocket(): Promise<void> {
     // Without an open socket the next handshake presents it.
     if (!connection.isReady) return;
@@ -166,7 +173,9 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
       presented = token;
     } catch (error) {
       if (isCode(error, 'unauthenticated')) await commit(null);
-      else if (!isCode(error, 'unavailable', 'failed-precondition')) throw error;
+      else if (!isCode(error, 'unavailable', 'failed-precondition')) {
+        connection.restart('the sign-in could not be presented');
+      }
     }
   }
 
@@ -194,13 +203,15 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
   });
   // The same, for a change between the end of this handshake and the socket being ready.
   connection.onOpen(() => {
-    if (presented !== (kept?.idToken ?? null)) void presentOnSocket();
+    if (presented !== (kept?.idToken ?? null))
+      presentOnSocket().catch(logFailure('presenting the sign-in failed'));
   });
 
   if (typeof window !== 'undefined') {
     // Another tab signed in or out.
     window.addEventListener('storage', (event) => {
-      if (event.key === STORAGE_KEY) void commit(read(), false);
+      if (event.key === STORAGE_KEY)
+        commit(read(), false).catch(logFailure('taking the other tab’s sign-in failed'));
     });
   }
 
@@ -216,9 +227,9 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
     },
     authStateChanges: () =>
       new Stream<AuthUser | null>((observer) => {
-        listeners.add(observer.next);
+        const stop = events.on('user', observer.next);
         observer.next(user);
-        return () => listeners.delete(observer.next);
+        return stop;
       }),
     signInAnonymously: () => signIn(AUTH_PATHS.anonymous, {}),
     signInWithCredential: (credential: AuthCredential) => signIn(AUTH_PATHS.credential, credential),

@@ -1,13 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../../../protocol/messages.ts';
-import { connectStore, startInProcessServer } from '../../../e2e/harness.ts';
-import { Rules } from '../../../server/rules/index.ts';
+import { connectStore } from '../../../testing/connect.ts';
+import { startInProcessServer } from '../../../testing/server.ts';
+import { anonymousSession } from '../../../testing/accounts_server.ts';
+import { Rules } from '../../../core/rules.ts';
+import { AUTH_TOKEN_OP } from '../../../protocol/auth.ts';
+import { ProtocolError } from '../../../protocol/errors.ts';
 import type { Connection } from '../connection.ts';
 import { createMemoryStore } from './memory.ts';
 import { FieldTransform, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from './port.ts';
 
 const open = { read: () => ({ allow: true as const }), write: () => true };
-const testRules = new Rules({ cases: open, 'cases/*/sub': open });
+const signedIn = {
+  read: (request: { identity: unknown }) => ({ allow: request.identity !== null }),
+  write: () => true,
+};
+const testRules = new Rules({
+  cases: open,
+  'cases/*/sub': open,
+  'cases/*/sub/*/comments': open,
+  private: signedIn,
+});
 
 type Adapter = { name: string; store: () => DocumentStore };
 
@@ -73,6 +86,22 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
     expect(typeof read.get('wholeDouble')).toBe('number');
     expect(typeof read.get('card')).toBe('bigint');
     expect(read.get('when')).toBeInstanceOf(Date);
+  });
+
+  it('lets a read sent right after writes, without waiting, see them', async () => {
+    const store = makeStore();
+    const doc = fresh(store).doc('a');
+    const comment = doc.collection('comments').doc('c');
+    const [, , , read, , commentRead] = await Promise.all([
+      doc.set({ n: 1n }),
+      doc.update({ n: 2n }),
+      doc.update({ m: 'x' }),
+      doc.get(),
+      comment.set({ text: 'hi' }),
+      comment.get(),
+    ]);
+    expect(read.data()).toEqual({ n: 2n, m: 'x' });
+    expect(commentRead.exists).toBe(true);
   });
 
   it('reads a missing document as absent', async () => {
@@ -216,5 +245,47 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
       code: 'failed-precondition',
     });
     expect((await ref.get()).get('n')).toBe(2n);
+  });
+});
+
+describe('a stream the reader may no longer read', () => {
+  const adapters: Array<
+    [string, () => Promise<{ store: DocumentStore; revoke(): Promise<unknown>; close?(): void }>]
+  > = [
+    // In memory the reader is fixed: signed out, the rules refuse the stream from the start.
+    [
+      'memory',
+      async () => ({
+        store: createMemoryStore({ rules: testRules, identity: null }),
+        revoke: async () => {},
+      }),
+    ],
+    [
+      'local',
+      async () => {
+        const { store, connection } = connectStore(server.url);
+        const { idToken } = await anonymousSession(server.url);
+        await connection.request(AUTH_TOKEN_OP, { idToken });
+        return {
+          store,
+          revoke: () => connection.request(AUTH_TOKEN_OP, { idToken: null }),
+          close: () => connection.close(),
+        };
+      },
+    ],
+  ];
+  it.each(adapters)('ends with the coded error (%s)', async (_name, setup) => {
+    const { store, revoke, close } = await setup();
+    const ended = new Promise<Error>((resolve) =>
+      store
+        .doc('private/one')
+        .snapshots()
+        .subscribe({ next: () => {}, error: resolve }),
+    );
+    await revoke();
+    const error = await ended;
+    close?.();
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({ code: 'permission-denied' });
   });
 });

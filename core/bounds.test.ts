@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProtocolError } from '../../protocol/errors.ts';
+import type { ProtocolError } from '../protocol/errors.ts';
 import { Engine } from './engine.ts';
 import { MemoryPersistence } from './persistence.ts';
 

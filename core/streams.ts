@@ -1,7 +1,7 @@
-import type { StoreDocument, StoreQueryDocument, Target } from '../../protocol/store.ts';
-import { encodeFields, type Fields } from '../../protocol/values.ts';
-import { ProtocolError } from '../../protocol/errors.ts';
-import type { Session } from '../session.ts';
+import type { StoreDocument, StoreQueryDocument, Target } from '../protocol/store.ts';
+import { encodeFields, type Fields } from '../protocol/values.ts';
+import { ProtocolError } from '../protocol/errors.ts';
+import { encodeMessage, type Session } from './session.ts';
 import type { Engine } from './engine.ts';
 import { queryKey } from './query.ts';
 
@@ -14,7 +14,7 @@ type Stream = {
   viewKey: string | undefined;
   sessions: Set<Session>;
   /** The last snapshot, encoded; a session that joins later gets these bytes at once. */
-  last: Buffer | undefined;
+  last: Uint8Array | undefined;
   stop(): void;
 };
 
@@ -100,13 +100,11 @@ export class StreamHub {
     const project = view?.project;
     // The view grew past its bound: every session of the stream hears why, and it is gone.
     const ended = (error: ProtocolError) => {
-      const message = Buffer.from(
-        JSON.stringify({
-          type: 'stream-error',
-          stream: stream.id,
-          error: { code: error.code, message: error.message },
-        }),
-      );
+      const message = encodeMessage({
+        type: 'stream-error',
+        stream: stream.id,
+        error: { code: error.code, message: error.message },
+      });
       for (const session of stream.sessions) {
         this.bySession.get(session)?.delete(stream);
         session.sendEncoded(message);
@@ -144,7 +142,7 @@ export class StreamHub {
                   updateTime: doc.updateTime,
                 })),
               };
-        stream.last = Buffer.from(JSON.stringify(message));
+        stream.last = encodeMessage(message);
         for (const session of stream.sessions) session.sendEncoded(stream.last);
       },
       ended,
@@ -167,7 +165,7 @@ export class StreamHub {
       }
       if (!error) continue;
       this.leave(session, stream);
-      session.sendEncoded(Buffer.from(JSON.stringify({ type: 'stream-error', stream: stream.id, error })));
+      session.sendEncoded(encodeMessage({ type: 'stream-error', stream: stream.id, error }));
     }
   }
 

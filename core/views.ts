@@ -1,5 +1,6 @@
-import { ProtocolError } from '../../protocol/errors.ts';
-import type { Query, StoreDocument, StoreQueryDocument } from '../../protocol/store.ts';
+import { ProtocolError } from '../protocol/errors.ts';
+import type { Query, StoreDocument, StoreQueryDocument } from '../protocol/store.ts';
+import { Emitter } from './emitter.ts';
 import type { StoredDocument } from './persistence.ts';
 import { checkResultBytes, comparator, matches, runQuery, toQueryDocuments } from './query.ts';
 
@@ -9,8 +10,12 @@ export type ViewErrorListener = (error: ProtocolError) => void;
 
 /** The listeners of one target share one view; the view goes away with its last listener. */
 abstract class View {
-  private readonly listeners = new Map<ViewListener, ViewErrorListener | undefined>();
+  private readonly listeners = new Emitter<{
+    snapshot: Parameters<ViewListener>;
+    error: Parameters<ViewErrorListener>;
+  }>();
   private current: StoreDocument | StoreQueryDocument[] | undefined;
+  private ended = false;
 
   constructor(private readonly onEmpty: () => void) {}
 
@@ -21,14 +26,19 @@ abstract class View {
       try {
         this.current = this.snapshot();
       } catch (error) {
-        if (this.listeners.size === 0) this.onEmpty();
+        if (this.listeners.count('snapshot') === 0) this.onEmpty();
         throw error;
       }
     }
-    this.listeners.set(listener, onError);
+    const stops = [this.listeners.on('snapshot', listener)];
+    if (onError) stops.push(this.listeners.on('error', onError));
     listener(this.current);
+    let listening = true;
     return () => {
-      if (this.listeners.delete(listener) && this.listeners.size === 0) this.onEmpty();
+      if (!listening || this.ended) return;
+      listening = false;
+      for (const stop of stops) stop();
+      if (this.listeners.count('snapshot') === 0) this.onEmpty();
     };
   }
 
@@ -39,17 +49,17 @@ abstract class View {
       this.fail(error);
       return;
     }
-    for (const listener of [...this.listeners.keys()]) listener(this.current);
+    this.listeners.emit('snapshot', this.current);
   }
 
   /** Ends the view and tells its listeners why; a later listener starts a fresh one. */
   fail(error: unknown): void {
     const reason =
       error instanceof ProtocolError ? error : new ProtocolError('internal', 'the view could not be kept');
-    const listeners = [...this.listeners.values()];
-    this.listeners.clear();
+    this.ended = true;
     this.onEmpty();
-    for (const onError of listeners) onError?.(reason);
+    this.listeners.emit('error', reason);
+    this.listeners.clear();
   }
 }
 

@@ -1,6 +1,6 @@
-import { ProtocolError } from '../../protocol/errors.ts';
-import type { Query, StoreQueryDocument } from '../../protocol/store.ts';
-import { compareText, compareValues, valuesEqual } from '../../protocol/values.ts';
+import { ProtocolError } from '../protocol/errors.ts';
+import type { Query, StoreQueryDocument } from '../protocol/store.ts';
+import { compareText, compareValues, valuesEqual } from '../protocol/values.ts';
 import type { StoredDocument } from './persistence.ts';
 
 export function matches(query: Query, doc: StoredDocument): boolean {
