@@ -112,7 +112,8 @@ describe('hostile input', () => {
     const allowed = readConfig({}).malformedPerMinute;
     for (let i = 0; i <= allowed; i++) client.send('not json');
     await expect.poll(client.closeCode).toBe(CLOSE_CODES.malformed);
-    expect(client.replies.length).toBe(allowed);
+    // Each was answered, the last one too, and then the connection was closed.
+    expect(client.replies.length).toBe(allowed + 1);
   });
 });
 
