@@ -19,9 +19,9 @@ let socketUrl: string;
 beforeAll(async () => {
   server = await startInProcessServer({ rules: new Rules({ cases: open, big: open }) });
   socketUrl = server.url.replace('http', 'ws') + SOCKET_PATH;
-  // Every answer to a query of "big" is 3 MiB: as large as an answer may be, and costly to build.
+  // Every answer to a query of "big" is 2 MiB: as large as an answer may be, and costly to build.
   await Promise.all(
-    [0, 1, 2].map((i) =>
+    [0, 1].map((i) =>
       server.engine.write({
         kind: 'set',
         path: `big/d${i}`,
@@ -82,7 +82,7 @@ const closedFor = (code: number) => (report: FloodReport) => expect(report.close
 const { addressRequestsPerSecond } = readConfig({});
 const heldToRate = (report: FloodReport) =>
   expect(report.replies).toBeLessThanOrEqual(addressRequestsPerSecond * (2 + FLOOD_MS / 1000 + 0.5));
-// Answers of 3 MiB cost about 770 requests each: an address gets a few at once, then about one a second.
+// Answers of 2 MiB cost about 510 requests each: an address gets a few at once, then about two a second.
 const fewAnswers = (report: FloodReport) => expect(report.replies).toBeLessThan(20);
 
 it.each<[string, FloodKind, number, (report: FloodReport) => void]>([

@@ -14,9 +14,9 @@ export const LIMITS = {
   /** A stored document, measured in its stored encoding. */
   maxDocumentBytes: 1024 * 1024,
   /** The documents of one query reply or live query snapshot, in their stored encoding. */
-  maxReplyBytes: 4 * 1024 * 1024,
+  maxReplyBytes: 2 * 1024 * 1024,
   /** A collection holding more than this is too large to be queried at all. */
-  maxScanBytes: 16 * 1024 * 1024,
+  maxScanBytes: 8 * 1024 * 1024,
   /** Live subscriptions per connection. */
   maxStreams: 500,
   /** The latest snapshots of all live subscriptions of one connection together. */

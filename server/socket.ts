@@ -32,8 +32,8 @@ export type SocketLimits = {
 const CLOSE_GRACE_MS = 1000;
 /** Handling time an address may spend at once before its share of the time holds it back. */
 const WORK_BURST_MS = 20;
-/** About how many bytes of an answer are encoded in a millisecond, to count the encoding as work. */
-const ENCODED_BYTES_PER_MS = 250_000;
+/** Bytes of an answer that count as a millisecond of work: encoding, sending and collecting them. */
+const ENCODED_BYTES_PER_MS = 100_000;
 /** A connection closed for abuse costs its address this many new connections. */
 const ABUSE_PENALTY = 10;
 /** How every reply message begins, as `encodeMessage` writes it. */
