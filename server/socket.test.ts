@@ -107,6 +107,16 @@ describe('hostile input', () => {
     neighbour.ws.close();
   });
 
+  it('answers a burst within the rate in full: what must wait for its turn is held, not refused', async () => {
+    const client = await rawClient({ localAddress: '127.0.0.11' });
+    const burst = 1.5 * readConfig({}).requestsPerSecond;
+    for (let id = 1; id <= burst; id++) client.send({ id, op: 'get', path: 'cases/x' });
+    await expect.poll(() => client.replies.length, { timeout: 10_000 }).toBe(burst);
+    expect(client.replies.filter((reply) => reply.error)).toEqual([]);
+    expect(client.closeCode()).toBeUndefined();
+    client.ws.close();
+  });
+
   it('closes a client that keeps sending malformed frames', async () => {
     const client = await rawClient({ localAddress: '127.0.0.3' });
     const allowed = readConfig({}).malformedPerMinute;

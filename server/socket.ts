@@ -187,7 +187,7 @@ class SocketSession extends BaseSession {
   /**
    * A frame from the client. Over the rate of the connection or of its address, or past the
    * address's share of the time, it is held, in order, until it may go: a big answer makes the
-   * client wait, not fail. A client that sends a quarter of a burst more while held is closed; held
+   * client wait, not fail. A client that sends a whole burst more while held is closed; held
    * frames of many bytes stop the reading.
    */
   arrive(data: RawData, isBinary: boolean): void {
@@ -196,7 +196,7 @@ class SocketSession extends BaseSession {
       this.timed(() => this.handle(data, isBinary));
       return;
     }
-    if (this.held.length >= this.limits.perConnection.burst / 4) {
+    if (this.held.length >= this.limits.perConnection.burst) {
       this.held.length = 0;
       this.shut(CLOSE_CODES.tooManyRequests, 'too many requests');
       return;
