@@ -119,7 +119,13 @@ async function startBare(): Promise<{ url: string; stop(): void }> {
 
 const gravikServer = await startServerProcess({
   entry: 'e2e/fixtures/open_server.ts',
-  env: { GRAVIK_REQUESTS_PER_SECOND: '1000000', GRAVIK_LOG_LEVEL: 'error' },
+  // Every listener comes from this machine's one address.
+  env: {
+    GRAVIK_REQUESTS_PER_SECOND: '1000000',
+    GRAVIK_ADDRESS_REQUESTS_PER_SECOND: '1000000',
+    GRAVIK_CONNECTIONS_PER_ADDRESS: '100000',
+    GRAVIK_LOG_LEVEL: 'error',
+  },
 });
 const bareServer = await startBare();
 const gravikUrl = gravikServer.url.replace('http', 'ws') + SOCKET_PATH;

@@ -50,7 +50,15 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
   const sockets = new SocketServer(
     app.server,
     ops,
-    { perSecond: config.requestsPerSecond, burst: 2 * config.requestsPerSecond },
+    {
+      perConnection: { perSecond: config.requestsPerSecond, burst: 2 * config.requestsPerSecond },
+      perAddress: { perSecond: config.addressRequestsPerSecond, burst: 2 * config.addressRequestsPerSecond },
+      connectionsPerAddress: config.connectionsPerAddress,
+      replyBytesPerRequest: config.replyBytesPerRequest,
+      malformedPerMinute: config.malformedPerMinute,
+      addressWorkShare: config.addressWorkPercent / 100,
+      maxBufferedBytes: config.maxBufferedBytes,
+    },
     app.log,
   );
 

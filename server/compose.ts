@@ -35,9 +35,10 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     publicUrl: config.publicUrl,
     oidc: config.oidc,
     production: config.production,
+    anonymousAccounts: config.anonymousAccounts,
     ...parts.auth,
   });
-  const store = openStore(config.dataDir);
+  const store = openStore(config.dataDir, config.store);
   await seedFirstStart(store.engine);
   const media = await createMediaServer({
     appId: config.appId,
