@@ -1,6 +1,6 @@
 import type { Fields, Value } from '../../protocol/values.ts';
 import type { Identity } from '../session.ts';
-import { RecentBroadcasts } from './broadcasts.ts';
+import { CategoryCounts, type AudienceOf } from './counters.ts';
 import { changedKeys, changesFit, integerOf, listChange, only, type FieldType } from './fields.ts';
 import type { ReadDecision, ReadRequest, RuleReader, RuleTable, WriteRequest } from './types.ts';
 
@@ -58,10 +58,11 @@ const COMMENT_FIELDS: Record<string, FieldType> = {
 
 /** A heartbeat older than this many whole minutes marks a show whose author has gone. */
 const STALE_MINUTES = 10;
-/** How long after their last show write a broadcaster may still change their category's count. */
-const BROADCAST_WINDOW_MS = 2 * 60 * 1000;
-
-export type RuleTableOptions = { now?: () => number };
+export type RuleTableOptions = {
+  now?: () => number;
+  /** The viewers of a live channel; without it nobody can raise a category count. */
+  audience?: AudienceOf;
+};
 
 const signedIn = (identity: Identity | null): identity is Identity => identity !== null;
 /** Following, liking, commenting, rating, pairing and publishing need an account that is not anonymous. */
@@ -88,12 +89,6 @@ function idOf(doc: string): string {
   return doc.slice(doc.lastIndexOf('/') + 1);
 }
 
-/** The category key a show is counted under: its category, or 18 when it has none. */
-function counterKey(show: Fields): string {
-  const category = integerOf(show.category, 18);
-  return category === null || category < 0 ? '18' : String(category);
-}
-
 function text(value: Value | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -101,12 +96,12 @@ function text(value: Value | undefined): string | undefined {
 /** The access rules of every collection the app uses; a collection missing here is closed. */
 export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   const now = options.now ?? Date.now;
-  const broadcasts = new RecentBroadcasts(BROADCAST_WINDOW_MS, now);
 
   const stale = (show: Fields): boolean => {
     const heartbeat = integerOf(show.lastTimeStamp, 0);
     return heartbeat !== null && heartbeat !== 0 && Math.trunc((now() - heartbeat) / 60_000) > STALE_MINUTES;
   };
+  const counts = new CategoryCounts({ audience: options.audience ?? (() => 0), stale });
 
   const followersChangeIsOwn = (uid: string, before: Fields | null, after: Fields): boolean => {
     const { added, removed } = listChange(before?.followers, after.followers);
@@ -124,10 +119,11 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   const showWrite = ({ identity, params, before, after }: WriteRequest, reader: RuleReader): boolean => {
     if (!signedIn(identity)) return false;
     const uid = identity.uid;
+    const showId = params[params.length - 1]!;
     if (after === null) {
       if (before === null) return true;
       const allowed = before.authorId === uid || stale(before);
-      if (allowed && before.authorId === uid) broadcasts.note(uid, counterKey(before));
+      if (allowed) counts.removed(before, showId, reader);
       return allowed;
     }
     if (!member(identity) || !changesFit(SHOW_FIELDS, before, after)) return false;
@@ -139,18 +135,19 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     };
 
     if (before === null || before.authorId === uid) {
-      const showId = params[params.length - 1];
       if (after.authorId !== uid || after.videoId !== showId || after.channelName !== showId) return false;
       // Publishing again (the start button tapped twice) writes the show anew without its likes.
       if (changed.includes('likes') && after.likes !== undefined && !likeStep()) return false;
-      broadcasts.note(uid, counterKey(after));
-      if (after.isPaired === true && typeof after.pairUserId === 'string') {
-        broadcasts.note(after.pairUserId, counterKey(after));
-      }
+      counts.authored(uid, showId, reader);
       return true;
     }
 
+    // Leaving a pairing that already ended, and the like, change nothing.
+    if (changed.length === 0) return true;
     if (changed.some((key) => SHOW_IDENTITY.includes(key))) return false;
+    const partner = before.isPaired === true && before.pairUserId === uid;
+    // The partner keeps the show's heartbeat and viewer count while it streams in it.
+    if (partner && only(changed, ['counter', 'lastTimeStamp'])) return true;
     if (only(changed, ['likes'])) return likeStep();
     if (only(changed, ['pairUserId', 'pairUserNick'])) {
       // A request: only for oneself, not while paired, and only to an author who follows the requester.
@@ -159,8 +156,9 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
       return Array.isArray(author?.following) && author.following.includes(uid);
     }
     if (only(changed, ['isPaired', 'pairUserId'])) {
-      // The partner leaves the pairing.
-      return before.pairUserId === uid && after.isPaired === false && after.pairUserId === null;
+      if (after.isPaired !== false || after.pairUserId !== null) return false;
+      // The partner leaves the pairing; on a free show, whose pairing already ended, nothing changes.
+      return before.pairUserId === uid || (before.isPaired !== true && !before.pairUserId);
     }
     return false;
   };
@@ -179,17 +177,12 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     return length >= 2 && length <= 50 && /^[0-9]{1,20}$/.test(text(after.timestamp) ?? '');
   };
 
-  const countersWrite = ({ identity, params, before, after }: WriteRequest): boolean => {
-    if (!member(identity) || params[0] !== 'counter' || before === null || after === null) return false;
-    const changed = changedKeys(before, after);
-    if (changed.length !== 1) return false;
-    const key = changed[0]!;
-    if (!/^(?:[0-9]|1[0-9]|2[0-4])$/.test(key) || typeof after[key] !== 'bigint') return false;
-    if (!broadcasts.allows(identity.uid, key)) return false;
-    // Partners take part in no show write of their own; their steady counter writes keep them known.
-    broadcasts.note(identity.uid, key);
-    return true;
-  };
+  const countersWrite = ({ identity, params, before, after }: WriteRequest, reader: RuleReader): boolean =>
+    member(identity) &&
+    params[0] === 'counter' &&
+    before !== null &&
+    after !== null &&
+    counts.write(identity.uid, before, after, reader);
 
   const nickWrite = ({ identity, params, before, after }: WriteRequest): boolean => {
     if (!member(identity) || params[0] !== 'username') return false;
@@ -239,6 +232,3 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     },
   };
 }
-
-/** The rules the server runs with. */
-export const ruleTable: RuleTable = createRuleTable();

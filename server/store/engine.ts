@@ -24,8 +24,16 @@ import { runQuery, toQueryDocuments, queryKey } from './query.ts';
 
 /** A change as rules see it: the document before and after, null when absent. */
 export type Change = { path: string; before: Fields | null; after: Fields | null };
+/**
+ * What a rule sees of the commit: the state it decides against, and `record`, which stages a
+ * server-only write of the rule's own bookkeeping that commits with the decided write or not at all.
+ */
+export type RuleContext = {
+  get(path: string): Fields | null;
+  record(path: string, data: Fields | null): void;
+};
 /** Decides a client's write; it runs inside the commit, so it sees exactly the state it changes. */
-export type Authorizer = (change: Change, reader: { get(path: string): Fields | null }) => boolean;
+export type Authorizer = (change: Change, context: RuleContext) => boolean;
 
 /** What a server-side operation can do inside one atomic step. */
 export interface Transaction {
@@ -268,7 +276,10 @@ export class Engine {
 class BatchTransaction {
   readonly changes: AppliedChange[] = [];
   private readonly own = new Map<string, StoredDocument | null>();
-  readonly reader = { get: (path: string) => this.read(checkDocumentPath(path))?.data ?? null };
+  readonly reader: RuleContext = {
+    get: (path) => this.read(checkDocumentPath(path))?.data ?? null,
+    record: (path, data) => this.put(checkDocumentPath(path), data),
+  };
 
   constructor(
     private readonly persistence: Persistence,
