@@ -1,8 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { SOCKET_PATH } from '../protocol/messages.ts';
@@ -13,6 +15,7 @@ import { readConfig } from '../server/config.ts';
 import { createServer, type GravikServer, type ServerParts } from '../server/compose.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
 
 export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-test-'));
@@ -133,19 +136,44 @@ export async function startServerProcess(
   };
 }
 
-/** Chromium from PATH or CHROMIUM_PATH; never a downloaded browser. */
+/**
+ * CHROMIUM_PATH when set; otherwise the pinned Chromium that the npm package @sparticuz/chromium
+ * carries inside it, so that a machine without a browser runs the journeys on the same build.
+ */
 export function chromiumPath(): string {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    ...['chromium', 'chromium-browser', 'google-chrome'].flatMap(onPath),
-  ];
-  const found = candidates.find((candidate): candidate is string => !!candidate && fs.existsSync(candidate));
-  if (!found) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-  return found;
+  const chosen = process.env.CHROMIUM_PATH;
+  if (chosen) {
+    if (!fs.existsSync(chosen)) throw new Error(`CHROMIUM_PATH names no file: ${chosen}`);
+    return chosen;
+  }
+  return packagedChromium();
 }
 
-function onPath(name: string): string[] {
-  return (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, name));
+/**
+ * Unpacks the package's Chromium (and the graphics libraries it loads from beside itself) once per
+ * version. Test workers may race to do it: each unpacks into a folder of its own and the first
+ * rename wins, so nobody ever starts a half-written browser.
+ */
+function packagedChromium(): string {
+  const packageDir = path.resolve(path.dirname(require.resolve('@sparticuz/chromium')), '..');
+  const { version } = JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const target = path.join(os.tmpdir(), `gravik-chromium-${version}`);
+  const binary = path.join(target, 'chromium');
+  if (fs.existsSync(binary)) return binary;
+  const staging = fs.mkdtempSync(`${target}-`);
+  const unpacked = (file: string) =>
+    zlib.brotliDecompressSync(fs.readFileSync(path.join(packageDir, 'bin', file)));
+  fs.writeFileSync(path.join(staging, 'chromium'), unpacked('chromium.br'), { mode: 0o755 });
+  execFileSync('tar', ['-x', '-C', staging], { input: unpacked('swiftshader.tar.br') });
+  try {
+    fs.renameSync(staging, target);
+  } catch (error) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    if (!fs.existsSync(binary)) throw error;
+  }
+  return binary;
 }
 
 export type Browsers = {
