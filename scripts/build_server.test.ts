@@ -1,14 +1,14 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDataDir } from '../e2e/harness.ts';
 import { buildServer } from './build_server.ts';
 import { root } from './staleness.ts';
 
 // Inside the repository, so that the bundle finds the packages it leaves outside.
 const outDir = fs.mkdtempSync(path.join(root, 'dist', 'server-test-'));
-const dataDir = tempDataDir();
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-test-'));
 afterAll(() => {
   for (const dir of [outDir, dataDir]) fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -3,11 +3,11 @@ import { startHttp, type RunningServer } from './app.ts';
 import { createAuth, type AuthOptions, type AuthService } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { functionTable } from './functions/table.ts';
-import type { FunctionTable } from './functions/types.ts';
-import { Rules } from './rules/index.ts';
+import type { FunctionTable } from '../core/functions.ts';
+import { Rules } from '../core/rules.ts';
 import { createRuleTable } from './rules/table.ts';
 import { seedFirstStart } from './seed/index.ts';
-import type { Engine } from './store/engine.ts';
+import type { Engine } from '../core/engine.ts';
 import { openStore } from './store/plugin.ts';
 import { createStorage } from './storage/index.ts';
 import { createMediaServer, type MediaServer } from './media/media_server.ts';
@@ -50,7 +50,8 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
   // Plugins close in reverse order: the store last, after everything that may still write to it.
   const server = await startHttp(config, [
     store.plugin(
-      parts.rules ?? new Rules(createRuleTable({ audience: media.audience })),
+      parts.rules ??
+        new Rules(createRuleTable({ maxLiveShows: config.maxLiveShows, audience: media.audience })),
       parts.functions ?? functionTable,
     ),
     auth.plugin,

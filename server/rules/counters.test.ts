@@ -2,15 +2,13 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_OP } from '../../protocol/auth.ts';
 import { newDocumentId } from '../../protocol/paths.ts';
-import type { Fields } from '../../protocol/values.ts';
-import { connect, startInProcessServer, tempDataDir } from '../../e2e/harness.ts';
-import { createLocalStore } from '../../app/platform/document_store/local.ts';
-import { FieldTransform, type DocumentStore } from '../../app/platform/document_store/port.ts';
-import type { Connection } from '../../app/platform/connection.ts';
-import { emailSession, type AccountsServer } from '../auth/test_server.ts';
-import { Rules } from './index.ts';
-import { createRuleTable } from './table.ts';
+import { FieldTransform, type Fields } from '../../protocol/values.ts';
+import { Rules } from '../../core/rules.ts';
+import { emailSession, type AccountsServer } from '../../testing/accounts_server.ts';
+import { connect, createLocalStore, type DocumentStore, type TestConnection } from '../../testing/connect.ts';
+import { startInProcessServer, tempDataDir } from '../../testing/server.ts';
 import { contributionsPath } from './counters.ts';
+import { createRuleTable } from './table.ts';
 
 type Actor = 'alice' | 'bob' | 'carol';
 const MINUTE = 60_000;
@@ -21,7 +19,7 @@ const audiences = new Map<string, number>();
 let ahead = 0;
 const dataDir = tempDataDir();
 let server: AccountsServer;
-let connections: Connection[] = [];
+let connections: TestConnection[] = [];
 const stores = {} as Record<Actor, DocumentStore>;
 const uids = {} as Record<Actor, string>;
 const tokens = {} as Record<Actor, string>;
@@ -73,6 +71,10 @@ beforeEach(async () => {
   ahead = 0;
   audiences.clear();
   await put('information/counter', { '3': 10n, '18': 1n });
+  // Each test starts with no show, as an author may have only a few live at once.
+  for (const show of server.engine.query({ collection: 'videos' })) {
+    await server.engine.write({ kind: 'delete', path: `videos/${show.id}` });
+  }
 });
 
 /** Writes as the server does, past the rules. */
@@ -121,7 +123,7 @@ describe('category counts, against the server with real tokens', () => {
     await restart();
     await add('alice', '3', -5n);
     expect((await counts())['3']).toBe(10n);
-    expect(server.engine.get(contributionsPath(uids.alice)).data).not.toHaveProperty('3');
+    expect(server.engine.get(contributionsPath(uids.alice)).exists).toBe(false);
   });
 
   it.each([

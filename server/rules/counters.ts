@@ -1,15 +1,15 @@
 import type { Fields, Value } from '../../protocol/values.ts';
 import { changedKeys } from './fields.ts';
-import type { RuleReader } from './types.ts';
+import type { RuleReader } from '../../core/rule_types.ts';
 
 export const COUNTERS_PATH = 'information/counter';
 /** The category keys of the counters document: "0" … "24". */
 const CATEGORY_KEY = /^(?:[0-9]|1[0-9]|2[0-4])$/;
 
 /**
- * What one broadcaster has added to each category count, and the shows they author. The counters
- * document names no show, so the rules keep this beside it, in the store, where no client reads or
- * writes; it commits together with the change it accounts for.
+ * What one broadcaster has added to each category count. The counters document names no show, so
+ * the rules keep this beside it, in the store, where no client reads or writes; it commits together
+ * with the change it accounts for.
  */
 export function contributionsPath(uid: string): string {
   return `${COUNTERS_PATH}/contributions/${uid}`;
@@ -32,10 +32,6 @@ export function counterKey(show: Fields): string {
 
 function count(value: Value | undefined): bigint {
   return typeof value === 'bigint' ? value : 0n;
-}
-
-function showIds(ledger: Fields): string[] {
-  return Array.isArray(ledger.shows) ? ledger.shows.filter((id) => typeof id === 'string') : [];
 }
 
 /**
@@ -61,63 +57,47 @@ export class CategoryCounts {
     const ledger = context.get(contributionsPath(uid)) ?? {};
     const given = count(ledger[key]) + is - count(was);
     if (given < 0n) return false;
-    if (is > count(was) && given > BigInt(this.audience(uid, ledger, key, context))) return false;
+    if (is > count(was) && given > BigInt(this.audience(uid, key, context))) return false;
     if (given === count(ledger[key])) return true;
     this.keep(uid, { ...ledger, [key]: given }, context);
     return true;
   }
 
-  /** The author wrote their show: it becomes one of theirs whose audience they may count. */
-  authored(uid: string, showId: string, context: RuleReader): void {
-    const ledger = context.get(contributionsPath(uid)) ?? {};
-    const shows = showIds(ledger);
-    if (shows.includes(showId)) return;
-    const existing = shows.filter((id) => context.get(`videos/${id}`) !== null);
-    this.keep(uid, { ...ledger, shows: [...existing, showId] }, context);
-  }
-
-  /** A show is removed; when it is removed as gone, its author's count for it goes with it. */
+  /**
+   * A show is removed. When it is removed as gone (its heartbeat stale) and its author has no other
+   * live show of its category, the author's count there goes with it: nobody is left to take it back.
+   */
   removed(show: Fields, showId: string, context: RuleReader): void {
     const uid = typeof show.authorId === 'string' ? show.authorId : undefined;
     const ledger = uid === undefined ? null : context.get(contributionsPath(uid));
-    if (uid === undefined || ledger === null) return;
-    const rest: Fields = { ...ledger, shows: showIds(ledger).filter((id) => id !== showId) };
+    if (uid === undefined || ledger === null || !this.options.stale(show)) return;
     const key = counterKey(show);
     const given = count(ledger[key]);
-    if (this.options.stale(show) && given > 0n && !this.othersLive(uid, rest, key, context)) {
-      const counters = context.get(COUNTERS_PATH);
-      if (counters) context.record(COUNTERS_PATH, { ...counters, [key]: count(counters[key]) - given });
-      rest[key] = 0n;
-    }
-    this.keep(uid, rest, context);
+    const othersLive = this.liveShows(uid, key, context).some((other) => other.videoId !== showId);
+    if (given === 0n || othersLive) return;
+    const counters = context.get(COUNTERS_PATH);
+    if (counters) context.record(COUNTERS_PATH, { ...counters, [key]: count(counters[key]) - given });
+    this.keep(uid, { ...ledger, [key]: 0n }, context);
   }
 
   /** The audience of the writer's own live shows counted under `key`. */
-  private audience(uid: string, ledger: Fields, key: string, context: RuleReader): number {
-    return this.liveShows(uid, ledger, key, context).reduce(
+  private audience(uid: string, key: string, context: RuleReader): number {
+    return this.liveShows(uid, key, context).reduce(
       (sum, show) => sum + this.options.audience(String(show.channelName)),
       0,
     );
   }
 
-  private othersLive(uid: string, ledger: Fields, key: string, context: RuleReader): boolean {
-    return this.liveShows(uid, ledger, key, context).length > 0;
-  }
-
-  private liveShows(uid: string, ledger: Fields, key: string, context: RuleReader): Fields[] {
-    return showIds(ledger)
-      .map((id) => context.get(`videos/${id}`))
-      .filter(
-        (show): show is Fields =>
-          show !== null && show.authorId === uid && !this.options.stale(show) && counterKey(show) === key,
-      );
+  private liveShows(uid: string, key: string, context: RuleReader): Fields[] {
+    return context
+      .query({ collection: 'videos', where: { field: 'authorId', value: uid } })
+      .map((show) => show.data)
+      .filter((show) => !this.options.stale(show) && counterKey(show) === key);
   }
 
   /** Zero counts are dropped, so a ledger holds only what is still owed. */
   private keep(uid: string, ledger: Fields, context: RuleReader): void {
-    const kept = Object.fromEntries(
-      Object.entries(ledger).filter(([, value]) => value !== 0n && !(Array.isArray(value) && !value.length)),
-    );
+    const kept = Object.fromEntries(Object.entries(ledger).filter(([, value]) => value !== 0n));
     context.record(contributionsPath(uid), Object.keys(kept).length > 0 ? kept : null);
   }
 }

@@ -1,68 +1,42 @@
-import type { Fields, Value } from '../../protocol/values.ts';
-import type { Identity } from '../session.ts';
+import { ProtocolError } from '../../protocol/errors.ts';
+import type { Fields } from '../../protocol/values.ts';
+import type { Identity } from '../../core/session.ts';
 import { CategoryCounts, type AudienceOf } from './counters.ts';
-import { changedKeys, changesFit, integerOf, listChange, only, type FieldType } from './fields.ts';
-import type { ReadDecision, ReadRequest, RuleReader, RuleTable, WriteRequest } from './types.ts';
+import {
+  commentSchema,
+  NICK_MAX_LENGTH,
+  nickSchema,
+  showSchema,
+  userSchema,
+} from '../../protocol/documents.ts';
+import { fieldsWith } from '../../protocol/schema.ts';
+import { changedKeys, changesFit, checkId, integerOf, listChange, only } from './fields.ts';
+import type {
+  ReadDecision,
+  ReadRequest,
+  RuleReader,
+  RuleTable,
+  WriteRequest,
+} from '../../core/rule_types.ts';
 
 /** What another reader may not see of a user document. */
-export const PRIVATE_USER_FIELDS = [
-  'email',
-  'numberOfCard',
-  'nameAndSurname',
-  'numberOfPhone',
-  'balance',
-] as const;
-/** Changed only by the server's own operations. */
-const SERVER_USER_FIELDS = ['verified', 'balance', 'rating'];
+export const PRIVATE_USER_FIELDS = fieldsWith(userSchema, 'private');
 
-const USER_FIELDS: Record<string, FieldType> = {
-  id: 'text',
-  email: 'text',
-  username: 'text',
-  bio: 'text',
-  imageUrl: 'text',
-  verified: 'boolean',
-  currentCounter: 'integer',
-  followers: 'textList',
-  following: 'textList',
-  numberOfCard: 'integer',
-  nameAndSurname: 'text',
-  numberOfPhone: 'integer',
-  balance: 'number',
-  rating: 'number',
-};
-
-const SHOW_FIELDS: Record<string, FieldType> = {
-  videoId: 'text',
-  authorId: 'text',
-  photoUrl: 'text',
-  nick: 'text',
-  channelName: 'text',
-  category: 'integer',
-  likes: 'integer',
-  counter: 'integer',
-  timestamp: 'integer',
-  lastTimeStamp: 'integer',
-  isPaired: 'boolean',
-  pairUserId: 'text',
-  pairUserNick: 'text',
-};
+/** Fields that name the show and never change while it lives. */
 const SHOW_IDENTITY = ['videoId', 'authorId', 'channelName'];
-
-const COMMENT_FIELDS: Record<string, FieldType> = {
-  timestamp: 'text',
-  userComment: 'text',
-  userId: 'text',
-  userPhototUrl: 'text',
-};
 
 /** A heartbeat older than this many whole minutes marks a show whose author has gone. */
 const STALE_MINUTES = 10;
+
 export type RuleTableOptions = {
   now?: () => number;
+  /** Shows one author may have live at once; the app starts one at a time. */
+  maxLiveShows?: number;
   /** The viewers of a live channel; without it nobody can raise a category count. */
   audience?: AudienceOf;
 };
+
+export const DEFAULT_MAX_LIVE_SHOWS = 3;
 
 const signedIn = (identity: Identity | null): identity is Identity => identity !== null;
 /** Following, liking, commenting, rating, pairing and publishing need an account that is not anonymous. */
@@ -89,13 +63,10 @@ function idOf(doc: string): string {
   return doc.slice(doc.lastIndexOf('/') + 1);
 }
 
-function text(value: Value | undefined): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The access rules of every collection the app uses; a collection missing here is closed. */
 export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   const now = options.now ?? Date.now;
+  const maxLiveShows = options.maxLiveShows ?? DEFAULT_MAX_LIVE_SHOWS;
 
   const stale = (show: Fields): boolean => {
     const heartbeat = integerOf(show.lastTimeStamp, 0);
@@ -103,16 +74,20 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   };
   const counts = new CategoryCounts({ audience: options.audience ?? (() => 0), stale });
 
+  /** The author's shows that are still live: a stale one is gone as far as anyone can tell. */
+  const liveShowsOf = (uid: string, reader: RuleReader): number =>
+    reader
+      .query({ collection: 'videos', where: { field: 'authorId', value: uid } })
+      .filter((show) => !stale(show.data)).length;
+
   const followersChangeIsOwn = (uid: string, before: Fields | null, after: Fields): boolean => {
     const { added, removed } = listChange(before?.followers, after.followers);
     return [...added, ...removed].every((id) => id === uid);
   };
 
   const ownUserWrite = (uid: string, before: Fields | null, after: Fields): boolean => {
-    const changed = changedKeys(before, after);
-    if (!changesFit(USER_FIELDS, before, after)) return false;
+    if (!changesFit(userSchema, before, after)) return false;
     if (after.id !== uid) return false;
-    if (changed.some((key) => SERVER_USER_FIELDS.includes(key))) return false;
     return followersChangeIsOwn(uid, before, after);
   };
 
@@ -126,7 +101,7 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
       if (allowed) counts.removed(before, showId, reader);
       return allowed;
     }
-    if (!member(identity) || !changesFit(SHOW_FIELDS, before, after)) return false;
+    if (!member(identity) || !changesFit(showSchema, before, after)) return false;
     const changed = changedKeys(before, after);
     const likeStep = () => {
       const was = integerOf(before?.likes, 0);
@@ -136,9 +111,9 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
 
     if (before === null || before.authorId === uid) {
       if (after.authorId !== uid || after.videoId !== showId || after.channelName !== showId) return false;
+      if (before === null && liveShowsOf(uid, reader) >= maxLiveShows) return false;
       // Publishing again (the start button tapped twice) writes the show anew without its likes.
       if (changed.includes('likes') && after.likes !== undefined && !likeStep()) return false;
-      counts.authored(uid, showId, reader);
       return true;
     }
 
@@ -171,10 +146,9 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
       return before === null || show === null || show.authorId === identity.uid || stale(show);
     }
     if (!member(identity) || before !== null || show === null) return false;
-    if (!changesFit(COMMENT_FIELDS, null, after) || after.userId !== identity.uid) return false;
-    const comment = text(after.userComment);
-    const length = comment === undefined ? 0 : [...comment].length;
-    return length >= 2 && length <= 50 && /^[0-9]{1,20}$/.test(text(after.timestamp) ?? '');
+    // A comment without its text, its writer or its time is no comment.
+    const complete = ['timestamp', 'userComment', 'userId'].every((key) => typeof after[key] === 'string');
+    return complete && changesFit(commentSchema, null, after) && after.userId === identity.uid;
   };
 
   const countersWrite = ({ identity, params, before, after }: WriteRequest, reader: RuleReader): boolean =>
@@ -186,9 +160,12 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
 
   const nickWrite = ({ identity, params, before, after }: WriteRequest): boolean => {
     if (!member(identity) || params[0] !== 'username') return false;
+    if ([...params[1]!].length > NICK_MAX_LENGTH) {
+      throw new ProtocolError('invalid-argument', `a nick has at most ${NICK_MAX_LENGTH} characters`);
+    }
     const held = before === null || before.id === identity.uid;
     if (after === null) return held;
-    return held && only(Object.keys(after), ['id']) && after.id === identity.uid;
+    return held && changesFit(nickSchema, before, after) && after.id === identity.uid;
   };
 
   return {
@@ -204,20 +181,27 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
           : publicUser;
       },
       write({ identity, params, before, after }) {
+        checkId(params[0]);
         if (!member(identity) || after === null) return false;
         if (params[0] === identity.uid) return ownUserWrite(identity.uid, before, after);
         // Someone else's document: only following or unfollowing, by one's own id.
         return (
           before !== null &&
           only(changedKeys(before, after), ['followers']) &&
-          changesFit(USER_FIELDS, before, after) &&
+          changesFit(userSchema, before, after) &&
           followersChangeIsOwn(identity.uid, before, after)
         );
       },
     },
     'users/*/rating': { read: readIfSignedIn },
-    videos: { read: readIfSignedIn, write: showWrite },
-    'videos/*/comments': { read: readIfSignedIn, write: commentWrite },
+    videos: {
+      read: readIfSignedIn,
+      write: (request, reader) => (checkId(request.params[0]), showWrite(request, reader)),
+    },
+    'videos/*/comments': {
+      read: readIfSignedIn,
+      write: (request, reader) => (checkId(request.params[1]), commentWrite(request, reader)),
+    },
     information: { read: readIfSignedIn, write: countersWrite },
     'information/*/transactions': {
       read(request) {

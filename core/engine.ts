@@ -1,0 +1,379 @@
+import { ProtocolError } from '../protocol/messages.ts';
+import { LIMITS } from '../protocol/messages.ts';
+import { checkDocumentPath, parentOf } from '../protocol/paths.ts';
+import type {
+  Query,
+  StoreDocument,
+  StoreQueryDocument,
+  Target,
+  WriteOp,
+  WriteResult,
+} from '../protocol/store.ts';
+import {
+  FieldTransform,
+  INT64_MAX,
+  INT64_MIN,
+  encodeFields,
+  type Fields,
+  type Value,
+  type WriteFields,
+} from '../protocol/values.ts';
+import type { Persistence, PersistedChange, StoredDocument } from './persistence.ts';
+import type { RuleReader } from './rule_types.ts';
+import { QueryView, DocumentView, type ViewListener } from './views.ts';
+import { runQuery, toQueryDocuments, queryKey } from './query.ts';
+
+/** A change as rules see it: the document before and after, null when absent. */
+export type Change = { path: string; before: Fields | null; after: Fields | null };
+/** Decides a client's write; it runs inside the commit, so it sees exactly the state it changes. */
+export type Authorizer = (change: Change, reader: RuleReader) => boolean;
+
+/** What a server-side operation can do inside one atomic step. */
+export interface Transaction {
+  get(path: string): StoreDocument;
+  query(query: Query): StoreQueryDocument[];
+  set(path: string, data: WriteFields): void;
+  update(path: string, data: WriteFields): void;
+  delete(path: string): void;
+}
+
+type BatchItem = {
+  run(tx: BatchTransaction): unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+};
+
+type AppliedChange = {
+  collection: string;
+  id: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+};
+
+const encoder = new TextEncoder();
+
+/**
+ * The document store. Writes queue up and commit together in one durable batch (group commit), so
+ * many writers cost one sync; every write in a batch is decided in order against the state the
+ * earlier ones left. Listeners hear of a change only after its batch committed, in commit order.
+ */
+export class Engine {
+  private sequence: number;
+  private batch: BatchItem[] = [];
+  private flushScheduled = false;
+  private readonly views = new Map<
+    string,
+    { docs: Map<string, DocumentView>; queries: Map<string, QueryView> }
+  >();
+  private closed = false;
+
+  constructor(
+    private readonly persistence: Persistence,
+    private readonly schedule: (flush: () => void) => void = (flush) => setImmediate(flush),
+  ) {
+    this.sequence = persistence.lastSequence();
+  }
+
+  get(path: string): StoreDocument {
+    checkDocumentPath(path);
+    const { collection, id } = parentOf(path);
+    return toStoreDocument(id, this.persistence.read(collection, id));
+  }
+
+  query(query: Query): StoreQueryDocument[] {
+    return toQueryDocuments(runQuery(query, this.persistence.list(query.collection)));
+  }
+
+  /** One write; `authorize` (for client writes) may refuse it with `permission-denied`. */
+  write(op: WriteOp, authorize?: Authorizer): Promise<WriteResult> {
+    return this.enqueue((tx) => {
+      const before = tx.read(op.path);
+      if (op.ifUpdateTime !== undefined && (before?.updateTime ?? 0) !== op.ifUpdateTime) {
+        throw new ProtocolError('failed-precondition', `${op.path} changed since it was read`);
+      }
+      if (op.kind === 'update' && !before) throw new ProtocolError('not-found', `no document at ${op.path}`);
+      const after =
+        op.kind === 'delete' ? null : applyWrite(op.kind === 'set' ? {} : before!.data, op.data, before);
+      if (authorize && !authorize({ path: op.path, before: before?.data ?? null, after }, tx.reader)) {
+        throw new ProtocolError('permission-denied', `not allowed to write ${op.path}`);
+      }
+      tx.put(op.path, after);
+      return { updateTime: tx.sequence };
+    }) as Promise<WriteResult>;
+  }
+
+  /**
+   * Runs `body` atomically: it reads the state left by every write committed before it and its
+   * writes commit together, or not at all when it throws.
+   */
+  transact<T>(body: (tx: Transaction) => T): Promise<T> {
+    return this.enqueue((tx) => body(tx.publicView())) as Promise<T>;
+  }
+
+  /** Calls `listener` with the current snapshot at once, then after every change to what it watches. */
+  listen(target: Target, listener: ViewListener): () => void {
+    const view = 'doc' in target ? this.documentView(target.doc) : this.queryView(target.query);
+    return view.add(listener);
+  }
+
+  /** Commits what is queued; later writes are refused. */
+  close(): void {
+    this.flush();
+    this.closed = true;
+  }
+
+  private enqueue(run: (tx: BatchTransaction) => unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new ProtocolError('unavailable', 'the store is closed'));
+    return new Promise((resolve, reject) => {
+      this.batch.push({ run, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        this.schedule(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const items = this.batch;
+    this.batch = [];
+    if (items.length === 0) return;
+
+    const overlay = new Map<string, StoredDocument | null>();
+    const outcomes: Array<
+      { ok: true; value: unknown; changes: AppliedChange[] } | { ok: false; error: unknown }
+    > = [];
+    let sequence = this.sequence;
+    for (const item of items) {
+      const tx = new BatchTransaction(this.persistence, overlay, sequence + 1);
+      try {
+        const value = item.run(tx);
+        if (tx.changes.length > 0) {
+          sequence += 1;
+          tx.commitInto(overlay);
+        }
+        outcomes.push({ ok: true, value, changes: tx.changes });
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+      }
+    }
+
+    const persisted: PersistedChange[] = [];
+    for (const outcome of outcomes) {
+      if (outcome.ok)
+        for (const c of outcome.changes)
+          persisted.push({ collection: c.collection, id: c.id, document: c.after });
+    }
+    try {
+      if (persisted.length > 0) this.persistence.commit(persisted, sequence);
+    } catch (error) {
+      console.error('store: commit failed', error);
+      for (const item of items) item.reject(new ProtocolError('internal', 'the write could not be stored'));
+      return;
+    }
+    this.sequence = sequence;
+
+    // Committed: now listeners may hear of it, one write at a time in commit order.
+    const laterChanges = outcomes.flatMap((o) => (o.ok ? o.changes : []));
+    let done = 0;
+    outcomes.forEach((outcome, index) => {
+      if (outcome.ok && outcome.changes.length > 0) {
+        done += outcome.changes.length;
+        const after = done;
+        // Only a query window that needs refilling looks at the later changes; most never do.
+        this.announce(outcome.changes, () => laterChanges.slice(after));
+      }
+      const item = items[index]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.error);
+    });
+  }
+
+  private announce(changes: AppliedChange[], later: () => AppliedChange[]): void {
+    const touched = new Set<DocumentView | QueryView>();
+    for (const change of changes) {
+      const views = this.views.get(change.collection);
+      if (!views) continue;
+      const docView = views.docs.get(change.id);
+      if (docView) {
+        docView.apply(change.after);
+        touched.add(docView);
+      }
+      for (const queryView of views.queries.values()) {
+        if (queryView.apply(change.before, change.after, () => this.listAsOf(change.collection, later()))) {
+          touched.add(queryView);
+        }
+      }
+    }
+    for (const view of touched) view.emit();
+  }
+
+  /** A collection as it stood before `later` changes of the same batch, for refilling a query window. */
+  private listAsOf(collection: string, later: AppliedChange[]): StoredDocument[] {
+    const docs = new Map(this.persistence.list(collection).map((doc) => [doc.id, doc]));
+    for (let i = later.length - 1; i >= 0; i--) {
+      const change = later[i]!;
+      if (change.collection !== collection) continue;
+      if (change.before) docs.set(change.id, change.before);
+      else docs.delete(change.id);
+    }
+    return [...docs.values()];
+  }
+
+  private collectionViews(collection: string) {
+    let views = this.views.get(collection);
+    if (!views) this.views.set(collection, (views = { docs: new Map(), queries: new Map() }));
+    return views;
+  }
+
+  private documentView(path: string): DocumentView {
+    checkDocumentPath(path);
+    const { collection, id } = parentOf(path);
+    const views = this.collectionViews(collection);
+    let view = views.docs.get(id);
+    if (!view) {
+      view = new DocumentView(id, this.persistence.read(collection, id), () => {
+        views.docs.delete(id);
+        this.dropIfEmpty(collection);
+      });
+      views.docs.set(id, view);
+    }
+    return view;
+  }
+
+  private queryView(query: Query): QueryView {
+    const key = queryKey(query);
+    const views = this.collectionViews(query.collection);
+    let view = views.queries.get(key);
+    if (!view) {
+      view = new QueryView(
+        query,
+        () => this.persistence.list(query.collection),
+        () => {
+          views.queries.delete(key);
+          this.dropIfEmpty(query.collection);
+        },
+      );
+      views.queries.set(key, view);
+    }
+    return view;
+  }
+
+  private dropIfEmpty(collection: string): void {
+    const views = this.views.get(collection);
+    if (views && views.docs.size === 0 && views.queries.size === 0) this.views.delete(collection);
+  }
+}
+
+/** The working state of one batch item: reads see committed state plus earlier items of the batch. */
+class BatchTransaction {
+  readonly changes: AppliedChange[] = [];
+  private readonly own = new Map<string, StoredDocument | null>();
+  readonly reader: RuleReader = {
+    get: (path) => this.read(checkDocumentPath(path))?.data ?? null,
+    query: (query) => this.publicView().query(query),
+    record: (path, data) => this.put(checkDocumentPath(path), data),
+  };
+
+  constructor(
+    private readonly persistence: Persistence,
+    private readonly overlay: Map<string, StoredDocument | null>,
+    readonly sequence: number,
+  ) {}
+
+  read(path: string): StoredDocument | null {
+    if (this.own.has(path)) return this.own.get(path)!;
+    if (this.overlay.has(path)) return this.overlay.get(path)!;
+    const { collection, id } = parentOf(path);
+    return this.persistence.read(collection, id);
+  }
+
+  put(path: string, data: Fields | null): void {
+    const { collection, id } = parentOf(path);
+    const before = this.read(path);
+    if (!before && !data) return;
+    const after = data && { id, data, updateTime: this.sequence };
+    if (after) checkSize(path, data);
+    this.own.set(path, after);
+    const existing = this.changes.find((c) => c.collection === collection && c.id === id);
+    if (existing) existing.after = after;
+    else this.changes.push({ collection, id, before, after });
+  }
+
+  commitInto(overlay: Map<string, StoredDocument | null>): void {
+    for (const [path, doc] of this.own) overlay.set(path, doc);
+  }
+
+  publicView(): Transaction {
+    return {
+      get: (path) => {
+        checkDocumentPath(path);
+        return toStoreDocument(parentOf(path).id, this.read(path));
+      },
+      query: (query) => {
+        const committed = new Map(this.persistence.list(query.collection).map((doc) => [doc.id, doc]));
+        for (const [path, doc] of [...this.overlay, ...this.own]) {
+          const { collection, id } = parentOf(path);
+          if (collection !== query.collection) continue;
+          if (doc) committed.set(id, doc);
+          else committed.delete(id);
+        }
+        return toQueryDocuments(runQuery(query, committed.values()));
+      },
+      set: (path, data) => this.put(checkDocumentPath(path), applyWrite({}, data, this.read(path))),
+      update: (path, data) => {
+        const before = this.read(checkDocumentPath(path));
+        if (!before) throw new ProtocolError('not-found', `no document at ${path}`);
+        this.put(path, applyWrite(before.data, data, before));
+      },
+      delete: (path) => this.put(checkDocumentPath(path), null),
+    };
+  }
+}
+
+function toStoreDocument(id: string, doc: StoredDocument | null): StoreDocument {
+  return doc ? { id, exists: true, data: doc.data, updateTime: doc.updateTime } : { id, exists: false };
+}
+
+function checkSize(path: string, data: Fields): void {
+  const bytes = encoder.encode(JSON.stringify(encodeFields(data))).length;
+  if (bytes > LIMITS.maxDocumentBytes) {
+    throw new ProtocolError(
+      'invalid-argument',
+      `${path} would be ${bytes} bytes; at most ${LIMITS.maxDocumentBytes}`,
+    );
+  }
+}
+
+/** The fields after a write: `start` plus the written fields, with transforms computed from `before`. */
+function applyWrite(start: Fields, data: WriteFields, before: StoredDocument | null): Fields {
+  const result: Fields = { ...start };
+  for (const [key, value] of Object.entries(data)) {
+    result[key] = value instanceof FieldTransform ? applyTransform(key, value, before?.data[key]) : value;
+  }
+  return result;
+}
+
+function applyTransform(key: string, { transform }: FieldTransform, current: Value | undefined): Value {
+  switch (transform.kind) {
+    case 'increment': {
+      const base = typeof current === 'bigint' || typeof current === 'number' ? current : 0n;
+      if (typeof base === 'bigint' && typeof transform.by === 'bigint') {
+        const sum = base + transform.by;
+        if (sum < INT64_MIN || sum > INT64_MAX)
+          throw new ProtocolError('invalid-argument', `${key}: integer overflow`);
+        return sum;
+      }
+      return Number(base) + Number(transform.by);
+    }
+    case 'arrayUnion': {
+      const list = Array.isArray(current) ? [...current] : [];
+      for (const item of transform.items) if (!list.includes(item)) list.push(item);
+      return list;
+    }
+    case 'arrayRemove': {
+      const list = Array.isArray(current) ? current : [];
+      return list.filter((item) => !transform.items.includes(item));
+    }
+  }
+}

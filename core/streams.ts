@@ -1,0 +1,150 @@
+import type { StoreDocument, StoreQueryDocument, Target } from '../protocol/store.ts';
+import { encodeFields, type Fields } from '../protocol/values.ts';
+import type { ProtocolError } from '../protocol/errors.ts';
+import { encodeMessage, type Session } from './session.ts';
+import type { Engine } from './engine.ts';
+import { queryKey } from './query.ts';
+
+export type Projection = { key: string; project(fields: Fields, id: string): Fields } | undefined;
+
+type Stream = {
+  id: string;
+  target: Target;
+  viewKey: string | undefined;
+  sessions: Set<Session>;
+  /** The last snapshot, encoded; a session that joins later gets these bytes at once. */
+  last: Uint8Array | undefined;
+  stop(): void;
+};
+
+/**
+ * Live subscriptions of all sessions. Sessions that watch the same target through the same view
+ * share one engine listener and one encoding of each snapshot.
+ */
+export class StreamHub {
+  private readonly streams = new Map<string, Stream>();
+  private readonly bySession = new Map<Session, Set<Stream>>();
+  private nextId = 1;
+
+  /** `decide` gives a session's view of a target, and throws a ProtocolError when it may not read it. */
+  constructor(
+    private readonly engine: Engine,
+    private readonly decide: (session: Session, target: Target) => Projection,
+  ) {}
+
+  /** Adds the session to the stream of this target and view; returns the stream's id. */
+  subscribe(session: Session, target: Target, view: Projection): string {
+    const key = `${'doc' in target ? `doc:${target.doc}` : `query:${queryKey(target.query)}`}|${view?.key ?? ''}`;
+    let stream = this.streams.get(key);
+    if (!stream) stream = this.open(key, target, view);
+    let mine = this.bySession.get(session);
+    if (!mine) {
+      this.bySession.set(session, (mine = new Set()));
+      session.onClose(() => this.dropSession(session));
+      session.onIdentityChange(() => this.recheck(session));
+    }
+    if (!stream.sessions.has(session)) {
+      stream.sessions.add(session);
+      mine.add(stream);
+      if (stream.last) session.sendEncoded(stream.last);
+    }
+    return stream.id;
+  }
+
+  unsubscribe(session: Session, streamId: string): void {
+    const mine = this.bySession.get(session);
+    for (const stream of mine ?? []) {
+      if (stream.id === streamId) this.leave(session, stream);
+    }
+  }
+
+  countFor(session: Session): number {
+    return this.bySession.get(session)?.size ?? 0;
+  }
+
+  private open(key: string, target: Target, view: Projection): Stream {
+    const stream: Stream = {
+      id: `s${this.nextId++}`,
+      target,
+      viewKey: view?.key,
+      // The last session leaving ends the engine listener.
+      sessions: new ObservedSet(() => {
+        stream.stop();
+        this.streams.delete(key);
+      }),
+      last: undefined,
+      stop: () => {},
+    };
+    this.streams.set(key, stream);
+    const project = view?.project;
+    stream.stop = this.engine.listen(target, (snapshot) => {
+      const message =
+        'doc' in target
+          ? { type: 'snapshot', stream: stream.id, doc: encodeDocument(snapshot as StoreDocument, project) }
+          : {
+              type: 'snapshot',
+              stream: stream.id,
+              docs: (snapshot as StoreQueryDocument[]).map((doc) => ({
+                id: doc.id,
+                data: encodeFields(project ? project(doc.data, doc.id) : doc.data),
+                updateTime: doc.updateTime,
+              })),
+            };
+      stream.last = encodeMessage(message);
+      for (const session of stream.sessions) session.sendEncoded(stream.last);
+    });
+    return stream;
+  }
+
+  /** After a change of account, a stream the session may no longer read, or would read differently, ends. */
+  private recheck(session: Session): void {
+    for (const stream of [...(this.bySession.get(session) ?? [])]) {
+      let error: { code: string; message: string } | undefined;
+      try {
+        if (this.decide(session, stream.target)?.key !== stream.viewKey) {
+          error = { code: 'permission-denied', message: 'the signed-in account changed' };
+        }
+      } catch (denied) {
+        error = {
+          code: (denied as ProtocolError).code ?? 'permission-denied',
+          message: String((denied as Error).message),
+        };
+      }
+      if (!error) continue;
+      this.leave(session, stream);
+      session.sendEncoded(encodeMessage({ type: 'stream-error', stream: stream.id, error }));
+    }
+  }
+
+  private leave(session: Session, stream: Stream): void {
+    this.bySession.get(session)?.delete(stream);
+    stream.sessions.delete(session);
+  }
+
+  private dropSession(session: Session): void {
+    for (const stream of this.bySession.get(session) ?? []) stream.sessions.delete(session);
+    this.bySession.delete(session);
+  }
+}
+
+/** A set that reports when a deletion leaves it empty. */
+class ObservedSet<T> extends Set<T> {
+  constructor(private readonly onEmpty: () => void) {
+    super();
+  }
+  override delete(value: T): boolean {
+    const deleted = super.delete(value);
+    if (deleted && this.size === 0) this.onEmpty();
+    return deleted;
+  }
+}
+
+function encodeDocument(doc: StoreDocument, project: ((fields: Fields, id: string) => Fields) | undefined) {
+  if (!doc.exists || !doc.data) return { id: doc.id, exists: false };
+  return {
+    id: doc.id,
+    exists: true,
+    data: encodeFields(project ? project(doc.data, doc.id) : doc.data),
+    updateTime: doc.updateTime,
+  };
+}

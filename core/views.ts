@@ -1,0 +1,133 @@
+import type { Query, StoreDocument, StoreQueryDocument } from '../protocol/store.ts';
+import { Emitter } from './emitter.ts';
+import type { StoredDocument } from './persistence.ts';
+import { comparator, matches, runQuery, toQueryDocuments } from './query.ts';
+
+export type ViewListener = (snapshot: StoreDocument | StoreQueryDocument[]) => void;
+
+/** The listeners of one target share one view; the view goes away with its last listener. */
+abstract class View {
+  private readonly listeners = new Emitter<{ snapshot: Parameters<ViewListener> }>();
+  private current: StoreDocument | StoreQueryDocument[] | undefined;
+
+  constructor(private readonly onEmpty: () => void) {}
+
+  protected abstract snapshot(): StoreDocument | StoreQueryDocument[];
+
+  add(listener: ViewListener): () => void {
+    const stop = this.listeners.on('snapshot', listener);
+    listener((this.current ??= this.snapshot()));
+    let listening = true;
+    return () => {
+      if (!listening) return;
+      listening = false;
+      stop();
+      if (this.listeners.count('snapshot') === 0) this.onEmpty();
+    };
+  }
+
+  emit(): void {
+    this.current = this.snapshot();
+    this.listeners.emit('snapshot', this.current);
+  }
+}
+
+export class DocumentView extends View {
+  constructor(
+    private readonly id: string,
+    private doc: StoredDocument | null,
+    onEmpty: () => void,
+  ) {
+    super(onEmpty);
+  }
+
+  apply(after: StoredDocument | null): void {
+    this.doc = after;
+  }
+
+  protected snapshot(): StoreDocument {
+    const doc = this.doc;
+    return doc
+      ? { id: this.id, exists: true, data: doc.data, updateTime: doc.updateTime }
+      : { id: this.id, exists: false };
+  }
+}
+
+/**
+ * A query's result kept up to date from each change. With a limit, the view holds only the window;
+ * when a change may have let a document from outside the window in, it is refilled from the store.
+ */
+export class QueryView extends View {
+  private results: StoredDocument[];
+  /** True when the window holds every matching document, so nothing outside it can move in. */
+  private complete: boolean;
+  private readonly order: (a: StoredDocument, b: StoredDocument) => number;
+
+  constructor(
+    private readonly query: Query,
+    list: () => StoredDocument[],
+    onEmpty: () => void,
+  ) {
+    super(onEmpty);
+    this.order = comparator(query);
+    this.results = runQuery(query, list());
+    this.complete = query.limit === undefined || this.results.length < query.limit;
+  }
+
+  /** Applies one change; returns whether the result changed. `refill` lists the collection as of this change. */
+  apply(
+    before: StoredDocument | null,
+    after: StoredDocument | null,
+    refill: () => StoredDocument[],
+  ): boolean {
+    const id = (after ?? before)!.id;
+    const limit = this.query.limit;
+    const at = this.results.findIndex((doc) => doc.id === id);
+    const next = at >= 0 ? this.results.filter((_, i) => i !== at) : [...this.results];
+    let inserted = false;
+    let uncertain = false;
+    if (after && matches(this.query, after)) {
+      const position = insertionPoint(next, after, this.order);
+      if (limit !== undefined && position >= limit) {
+        this.complete = false;
+      } else {
+        next.splice(position, 0, after);
+        inserted = true;
+        if (limit !== undefined && next.length > limit) {
+          next.pop();
+          this.complete = false;
+        } else if (!this.complete && position === next.length - 1) {
+          // It landed last, but unseen documents may sort before it.
+          uncertain = true;
+        }
+      }
+    }
+    if (at < 0 && !inserted) return false;
+    if (uncertain || (at >= 0 && !inserted && !this.complete)) {
+      this.results = runQuery(this.query, refill());
+      this.complete = limit === undefined || this.results.length < limit;
+    } else {
+      this.results = next;
+    }
+    return true;
+  }
+
+  protected snapshot(): StoreQueryDocument[] {
+    return toQueryDocuments(this.results);
+  }
+}
+
+function insertionPoint(
+  docs: StoredDocument[],
+  doc: StoredDocument,
+  order: (a: StoredDocument, b: StoredDocument) => number,
+): number {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (order(docs[mid]!, doc) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
