@@ -179,6 +179,20 @@ describe('category counts, against the server with real tokens', () => {
     expect((await counts())['18']).toBe(1n);
   });
 
+  it('keeps its bookkeeping out of every client’s reach', async () => {
+    await liveShow('alice', 5);
+    await add('alice', '3', 5n);
+    const ledger = contributionsPath(uids.alice);
+    for (const act of [
+      () => stores.alice.doc(ledger).get(),
+      () => stores.alice.doc(ledger).set({ '3': 0n }),
+      () => stores.carol.doc(ledger).delete(),
+    ]) {
+      await expect(act()).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    await add('alice', '3', -5n);
+  });
+
   describe('a pair partner', () => {
     let show: string;
     beforeEach(async () => {
