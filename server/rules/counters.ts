@@ -1,5 +1,6 @@
 import type { Fields, Value } from '../../protocol/values.ts';
 import { changedKeys } from './fields.ts';
+import { isLive, isStale } from './heartbeat.ts';
 import type { RuleReader } from '../../core/rule_types.ts';
 
 export const COUNTERS_PATH = 'information/counter';
@@ -18,11 +19,7 @@ export function contributionsPath(uid: string): string {
 /** Viewers watching a channel right now. */
 export type AudienceOf = (channel: string) => number;
 
-export type CategoryCountsOptions = {
-  audience: AudienceOf;
-  /** Whether a show's heartbeat is so old that its author has gone. */
-  stale(show: Fields): boolean;
-};
+export type CategoryCountsOptions = { audience: AudienceOf; now: () => number };
 
 /** The category key a show is counted under: its category, or 18 when it has none. */
 export function counterKey(show: Fields): string {
@@ -70,7 +67,7 @@ export class CategoryCounts {
   removed(show: Fields, showId: string, context: RuleReader): void {
     const uid = typeof show.authorId === 'string' ? show.authorId : undefined;
     const ledger = uid === undefined ? null : context.get(contributionsPath(uid));
-    if (uid === undefined || ledger === null || !this.options.stale(show)) return;
+    if (uid === undefined || ledger === null || !isStale(show, this.options.now())) return;
     const key = counterKey(show);
     const given = count(ledger[key]);
     const othersLive = this.liveShows(uid, key, context).some((other) => other.videoId !== showId);
@@ -92,7 +89,7 @@ export class CategoryCounts {
     return context
       .query({ collection: 'videos', where: { field: 'authorId', value: uid } })
       .map((show) => show.data)
-      .filter((show) => !this.options.stale(show) && counterKey(show) === key);
+      .filter((show) => isLive(show, this.options.now()) && counterKey(show) === key);
   }
 
   /** Zero counts are dropped, so a ledger holds only what is still owed. */

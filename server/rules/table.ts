@@ -18,15 +18,13 @@ import type {
   RuleTable,
   WriteRequest,
 } from '../../core/rule_types.ts';
+import { isStale } from './heartbeat.ts';
 
 /** What another reader may not see of a user document. */
 export const PRIVATE_USER_FIELDS = fieldsWith(userSchema, 'private');
 
 /** Fields that name the show and never change while it lives. */
 const SHOW_IDENTITY = ['videoId', 'authorId', 'channelName'];
-
-/** A heartbeat older than this many whole minutes marks a show whose author has gone. */
-const STALE_MINUTES = 10;
 
 export type RuleTableOptions = {
   now?: () => number;
@@ -68,11 +66,8 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   const now = options.now ?? Date.now;
   const maxLiveShows = options.maxLiveShows ?? DEFAULT_MAX_LIVE_SHOWS;
 
-  const stale = (show: Fields): boolean => {
-    const heartbeat = integerOf(show.lastTimeStamp, 0);
-    return heartbeat !== null && heartbeat !== 0 && Math.trunc((now() - heartbeat) / 60_000) > STALE_MINUTES;
-  };
-  const counts = new CategoryCounts({ audience: options.audience ?? (() => 0), stale });
+  const stale = (show: Fields): boolean => isStale(show, now());
+  const counts = new CategoryCounts({ audience: options.audience ?? (() => 0), now });
 
   /** The author's shows that are still live: a stale one is gone as far as anyone can tell. */
   const liveShowsOf = (uid: string, reader: RuleReader): number =>
