@@ -64,14 +64,13 @@ export class CategoryCounts {
    * A show is removed. When it is removed as gone (its heartbeat stale) and its author has no other
    * live show of its category, the author's count there goes with it: nobody is left to take it back.
    */
-  removed(show: Fields, showId: string, context: RuleReader): void {
+  removed(show: Fields, context: RuleReader): void {
     const uid = typeof show.authorId === 'string' ? show.authorId : undefined;
     const ledger = uid === undefined ? null : context.get(contributionsPath(uid));
     if (uid === undefined || ledger === null || !isStale(show, this.options.now())) return;
     const key = counterKey(show);
     const given = count(ledger[key]);
-    const othersLive = this.liveShows(uid, key, context).some((other) => other.videoId !== showId);
-    if (given === 0n || othersLive) return;
+    if (given === 0n || this.liveShows(uid, key, context).length > 0) return;
     const counters = context.get(COUNTERS_PATH);
     if (counters) context.record(COUNTERS_PATH, { ...counters, [key]: count(counters[key]) - given });
     this.keep(uid, { ...ledger, [key]: 0n }, context);

@@ -89,11 +89,10 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   const showWrite = ({ identity, params, before, after }: WriteRequest, reader: RuleReader): boolean => {
     if (!signedIn(identity)) return false;
     const uid = identity.uid;
-    const showId = params[params.length - 1]!;
     if (after === null) {
       if (before === null) return true;
       const allowed = before.authorId === uid || stale(before);
-      if (allowed) counts.removed(before, showId, reader);
+      if (allowed) counts.removed(before, reader);
       return allowed;
     }
     if (!member(identity) || !changesFit(showSchema, before, after)) return false;
@@ -105,6 +104,7 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     };
 
     if (before === null || before.authorId === uid) {
+      const showId = params[params.length - 1];
       if (after.authorId !== uid || after.videoId !== showId || after.channelName !== showId) return false;
       if (before === null && liveShowsOf(uid, reader) >= maxLiveShows) return false;
       // Publishing again (the start button tapped twice) writes the show anew without its likes.
