@@ -310,6 +310,7 @@ class BatchTransaction {
   readonly reader: RuleReader = {
     get: (path) => this.read(checkDocumentPath(path))?.data ?? null,
     query: (query) => this.publicView().query(query),
+    record: (path, data) => this.put(checkDocumentPath(path), data),
   };
 
   constructor(

@@ -56,7 +56,8 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
   // Plugins close in reverse order: the store last, after everything that may still write to it.
   const server = await startHttp(config, [
     store.plugin(
-      parts.rules ?? new Rules(createRuleTable({ maxLiveShows: config.maxLiveShows })),
+      parts.rules ??
+        new Rules(createRuleTable({ maxLiveShows: config.maxLiveShows, audience: media.audience })),
       parts.functions ?? functionTable,
     ),
     await openOperatorSocket(config.dataDir, store.engine),
