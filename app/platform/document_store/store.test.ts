@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS } from '../../../protocol/messages.ts';
 import { connectStore } from '../../../testing/connect.ts';
 import { startInProcessServer } from '../../../testing/server.ts';
 import { anonymousSession } from '../../../testing/accounts_server.ts';
@@ -6,6 +7,7 @@ import { Rules } from '../../../core/rules.ts';
 import { AUTH_TOKEN_OP } from '../../../protocol/auth.ts';
 import { ProtocolError } from '../../../protocol/errors.ts';
 import type { Connection } from '../connection.ts';
+import { serverFunction } from '../../../core/functions.ts';
 import { createMemoryStore } from './memory.ts';
 import { FieldTransform, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from './port.ts';
 
@@ -189,6 +191,19 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
     expect(snapshots.map((s) => (s.exists ? s.get('n') : 'gone'))).toEqual(['gone', 1n, 2n, 'gone']);
   });
 
+  it('fails a query and a live query too large for one answer, and answers a smaller one', async () => {
+    const collection = fresh(makeStore());
+    const text = 'x'.repeat(LIMITS.maxDocumentBytes - 64);
+    // Five documents of 1 MiB: more than one answer may hold.
+    for (let i = 0; i < 5; i++) await collection.doc(`big${i}`).set({ text });
+    await expect(collection.get()).rejects.toMatchObject({ code: 'resource-exhausted' });
+    const failed = await new Promise<Error>((resolve) =>
+      collection.snapshots().subscribe({ next: () => {}, error: resolve }),
+    );
+    expect(failed).toMatchObject({ code: 'resource-exhausted' });
+    expect((await collection.limit(2).get()).size).toBe(2);
+  });
+
   it('streams a query as documents enter, change and leave', async () => {
     const collection = fresh(makeStore());
     await collection.doc('keep').set({ kind: 'show', at: 1n });
@@ -202,7 +217,8 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
     await collection.doc('keep').delete(); // leaves; "third" fills the window
     const snapshots = await seen.next(4);
     expect(snapshots.map(ids)).toEqual([['keep'], ['new', 'keep'], ['keep', 'new'], ['new', 'third']]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Snapshots of a commit come before its acknowledgement: after a later write, none is still due.
+    await collection.doc('other').update({ at: 10n });
     expect(seen.values).toHaveLength(4);
     seen.stop();
   });
@@ -230,6 +246,28 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
       code: 'failed-precondition',
     });
     expect((await ref.get()).get('n')).toBe(2n);
+  });
+});
+
+describe('server functions through the in-process store', () => {
+  it('checks the input and the result against the operation’s schemas', async () => {
+    const store = createMemoryStore({
+      identity: { uid: 'someone', anonymous: false },
+      functions: {
+        withdraw: serverFunction('withdraw', () => ({ balance: 15 })),
+        claimNick: serverFunction('claimNick', () => 'yes' as never),
+        creditComment: serverFunction('creditComment', () => ({ credited: true })),
+      },
+    });
+    await expect(store.call('withdraw', {})).resolves.toEqual({ balance: 15 });
+    await expect(store.call('claimNick', { oldNick: null, newNick: 'n' })).rejects.toMatchObject({
+      code: 'internal',
+    });
+    await expect(store.call('creditComment', { authorId: 'a/b' })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    const rating = { authorId: 'a', value: 5, username: 'u', imageUrl: null, timestamp: 1 };
+    await expect(store.call('updateRating', rating)).rejects.toMatchObject({ code: 'not-found' });
   });
 });
 
