@@ -1,12 +1,10 @@
-// Draws the settings, ratings and follower-list pictures (and the lists' stand-in avatar, the
-// server's default picture) into app/public/images/icons/:
+// Draws the settings, ratings and follower-list pictures into app/public/images/icons/:
 //   npx tsx scripts/draw_pictures.ts
 // The pictures are SVG written here, rasterised by Chromium; the ratings animation is Lottie JSON.
 import fs from 'node:fs';
 import path from 'node:path';
 import gifenc from 'gifenc';
 import { chromium, type Page } from 'playwright-core';
-import { drawPatternCircle } from '../server/storage/pattern_circle.ts';
 
 const icons = path.resolve('app/public/images/icons');
 const RED = '#f44336';
@@ -204,7 +202,6 @@ try {
   fs.writeFileSync(path.join(icons, 'withoutSubs.gif'), gif.bytes());
 
   fs.writeFileSync(path.join(icons, 'ratings.json'), JSON.stringify(ratingsAnimation()));
-  fs.writeFileSync(path.join(icons, 'pattern_circle.png'), drawPatternCircle());
 } finally {
   await browser.close();
 }
