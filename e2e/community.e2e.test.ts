@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { deflateSync, crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -262,8 +261,9 @@ describe('follower lists', () => {
 
 describe('withdrawal', () => {
   const run = promisify(execFile);
+  /** The operator's command, as the README gives it, on the running server's data directory. */
   const admin = (...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', path.resolve('scripts/admin.ts'), ...args], {
+    run('npm', ['run', '--silent', 'admin', '--', ...args], {
       env: { ...process.env, GRAVIK_DATA_DIR: server.dataDir },
     });
 
