@@ -1,10 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startInProcessServer, tempDataDir } from '../../testing/server.ts';
 import type { StoreQueryDocument } from '../../protocol/store.ts';
 import { formatPayouts, runPayouts } from '../../scripts/admin_payouts.ts';
 import { operatorSocketPath } from './operator_socket.ts';
-import path from 'node:path';
 
 const dirs: string[] = [];
 afterEach(() => {
