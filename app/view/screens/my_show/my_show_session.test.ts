@@ -231,15 +231,13 @@ describe('the pair partner', () => {
   const authorShow = 'AuthorShow12345';
   beforeEach(async () => {
     await store.doc('users/author1').set({ id: 'author1' });
-    await store
-      .doc(`videos/${authorShow}`)
-      .set({
-        videoId: authorShow,
-        channelName: authorShow,
-        category: 5n,
-        isPaired: true,
-        pairUserId: 'author1',
-      });
+    await store.doc(`videos/${authorShow}`).set({
+      videoId: authorShow,
+      channelName: authorShow,
+      category: 5n,
+      isPaired: true,
+      pairUserId: 'author1',
+    });
     pair.setPairChannelName(authorShow);
   });
 
