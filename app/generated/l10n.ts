@@ -58,6 +58,82 @@ export class S {
     return message('BICCardForm');
   }
 
+  get a11yAuthorPage(): string {
+    return message('a11yAuthorPage');
+  }
+
+  get a11yMyProfile(): string {
+    return message('a11yMyProfile');
+  }
+
+  get a11yFollow(): string {
+    return message('a11yFollow');
+  }
+
+  get a11yLike(): string {
+    return message('a11yLike');
+  }
+
+  get a11ySend(): string {
+    return message('a11ySend');
+  }
+
+  get a11yAskToPair(): string {
+    return message('a11yAskToPair');
+  }
+
+  get a11yBackToFeed(): string {
+    return message('a11yBackToFeed');
+  }
+
+  get a11ySettings(): string {
+    return message('a11ySettings');
+  }
+
+  get a11yBack(): string {
+    return message('a11yBack');
+  }
+
+  get a11yGoLive(): string {
+    return message('a11yGoLive');
+  }
+
+  get a11yRatings(): string {
+    return message('a11yRatings');
+  }
+
+  get a11yClose(): string {
+    return message('a11yClose');
+  }
+
+  get a11yTorch(): string {
+    return message('a11yTorch');
+  }
+
+  get a11ySwitchCamera(): string {
+    return message('a11ySwitchCamera');
+  }
+
+  get a11yStartShow(): string {
+    return message('a11yStartShow');
+  }
+
+  get a11yEndShow(): string {
+    return message('a11yEndShow');
+  }
+
+  get a11yChangePicture(): string {
+    return message('a11yChangePicture');
+  }
+
+  get a11yWithdraw(): string {
+    return message('a11yWithdraw');
+  }
+
+  a11yRate(value: number): string {
+    return message('a11yRate', value);
+  }
+
   get authorization(): string {
     return message('authorization');
   }

@@ -1,0 +1,38 @@
+import { StrictMode } from 'react';
+import { AgoraInit } from './controller/stream_ininialize.ts';
+import { LocalizationsProvider } from './generated/localizations.tsx';
+import { cloudApp } from './platform/auth/cloud_app.ts';
+import { createBrowserDevice } from './platform/device/browser.ts';
+import type { Connection } from './platform/connection.ts';
+import { localRtcEngineFactory } from './platform/rtc/local.ts';
+import { onGenerateRoute } from './routes.tsx';
+import { AppState } from './state/index.ts';
+import type { Process } from './state/contexts.ts';
+import { Navigator } from './view/navigation/navigator.tsx';
+
+/** What the app runs on in the browser: the default cloud app, the one engine controller, the phone. */
+export function browserProcess(connection: Connection): Process {
+  return {
+    ports: {
+      store: cloudApp('store'),
+      auth: cloudApp('auth'),
+      files: cloudApp('files'),
+      googleSignIn: cloudApp('googleSignIn'),
+    },
+    agoraInit: new AgoraInit(localRtcEngineFactory({ connection })),
+    device: createBrowserDevice(),
+  };
+}
+
+/** The application root: texts, the app-wide state, then the pages from the route "/". */
+export function App({ process }: { process: Process }) {
+  return (
+    <StrictMode>
+      <LocalizationsProvider>
+        <AppState {...process}>
+          <Navigator initialRoute="/" onGenerateRoute={onGenerateRoute} />
+        </AppState>
+      </LocalizationsProvider>
+    </StrictMode>
+  );
+}

@@ -1,0 +1,53 @@
+import { lazy, type ComponentType, type ReactElement } from 'react';
+import { PageFrame } from './view/widgets/page_frame.tsx';
+
+type ScreenModule = Record<string, ComponentType<Record<string, unknown>>>;
+
+// Screens load on demand, so that the first paint carries only the home shell.
+const modules = import.meta.glob<ScreenModule>('./view/screens/**/*.tsx');
+
+const screens = new Map<string, ComponentType<Record<string, unknown>>>();
+
+/** The component `name` exported by a screen file, loaded when first shown. */
+function screen(file: string, name: string): ComponentType<Record<string, unknown>> {
+  const key = `${file}#${name}`;
+  let component = screens.get(key);
+  if (!component) {
+    component = lazy(async () => {
+      const load = modules[`./view/screens/${file}`];
+      const loaded = load && (await load())[name];
+      if (!loaded) throw new Error(`the screen ${name} is missing from ${file}`);
+      return { default: loaded };
+    });
+    screens.set(key, component);
+  }
+  return component;
+}
+
+type Route = { file: string; name: string; props?: Record<string, unknown>; framed: boolean };
+
+/** The named routes; a name that is not here exactly (letter case, trailing slash) has no route. */
+export const routes: ReadonlyMap<string, Route> = new Map([
+  ['/', { file: 'master_screen/wrapper.tsx', name: 'Wrapper', framed: false }],
+  ['/login', { file: 'login_screen.tsx', name: 'LoginScreen', framed: false }],
+  ['/myshow', { file: 'my_show_screen.tsx', name: 'MyShowScreen', framed: false }],
+  ['/subs', { file: 'subs_screen.tsx', name: 'SubsScreen', props: { mode: 'following' }, framed: true }],
+  ['/follows', { file: 'subs_screen.tsx', name: 'SubsScreen', props: { mode: 'followers' }, framed: true }],
+  ['/usersettings', { file: 'user_settings_screen.tsx', name: 'UserSettingsScreen', framed: true }],
+  ['/categories', { file: 'categories_screen.tsx', name: 'CategoriesScreen', framed: true }],
+  ['/ratingUser', { file: 'rating_screen.tsx', name: 'RatingScreen', props: { mode: 'user' }, framed: true }],
+  [
+    '/ratingAuthor',
+    { file: 'rating_screen.tsx', name: 'RatingScreen', props: { mode: 'author' }, framed: true },
+  ],
+  ['/cristals', { file: 'cristals_screen.tsx', name: 'CristalsScreen', framed: true }],
+]);
+
+/** The page of a named route, or undefined when there is no such route. */
+export function onGenerateRoute(name: string): ReactElement | undefined {
+  const route = routes.get(name);
+  if (!route) return undefined;
+  const Screen = screen(route.file, route.name);
+  const page = <Screen {...route.props} />;
+  return route.framed ? <PageFrame>{page}</PageFrame> : page;
+}

@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { act, render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { AgoraInit } from '../controller/stream_ininialize.ts';
+import type { AuthUser, Auth } from '../platform/auth/port.ts';
+import type { CloudApp } from '../platform/auth/cloud_app.ts';
+import type { Device } from '../platform/device/port.ts';
+import { createMemoryStore } from '../platform/document_store/memory.ts';
+import { Stream } from '../platform/stream.ts';
+import { onGenerateRoute } from '../routes.tsx';
+import {
+  AppState,
+  useAgoraData,
+  useCategoryProvider,
+  useCommentsVisData,
+  useCurrentAuthorData,
+  useFlashProvider,
+  usePairProvider,
+  useRatingData,
+  useSubsData,
+  useUser,
+} from './index.ts';
+
+/** An account service whose sign-in state the test sets. */
+function accounts() {
+  const listeners = new Set<(user: AuthUser | null) => void>();
+  let current: AuthUser | null = null;
+  const auth = {
+    get currentUser() {
+      return current;
+    },
+    authStateChanges: () =>
+      new Stream<AuthUser | null>((observer) => {
+        const listener = (user: AuthUser | null) => observer.next(user);
+        listeners.add(listener);
+        listener(current);
+        return () => listeners.delete(listener);
+      }),
+  } as unknown as Auth;
+  return {
+    auth,
+    signInAs(uid: string | null) {
+      current = uid ? { uid, email: null, photoURL: null, isAnonymous: true } : null;
+      for (const listener of listeners) listener(current);
+    },
+  };
+}
+
+function renderTree() {
+  const { auth, signInAs } = accounts();
+  const ports = { store: createMemoryStore(), auth, files: {}, googleSignIn: {} } as unknown as CloudApp;
+  let seen: ReturnType<typeof useEverything> | undefined;
+  function useEverything() {
+    return {
+      user: useUser(),
+      kept: [useCurrentAuthorData(), useCommentsVisData(), useCategoryProvider(), usePairProvider()],
+      perAccount: [useAgoraData(), useSubsData(), useRatingData(), useFlashProvider()],
+    };
+  }
+  function Reader() {
+    seen = useEverything();
+    return null;
+  }
+  render(
+    <AppState ports={ports} agoraInit={{} as AgoraInit} device={{} as Device}>
+      <Reader />
+    </AppState>,
+  );
+  return { signInAs, seen: () => seen! };
+}
+
+describe('the app state', () => {
+  it('a change of account makes the per-account objects anew and keeps the others with their state', () => {
+    const tree = renderTree();
+    act(() => tree.signInAs('first'));
+    const before = tree.seen();
+    const [authorData, , category] = before.kept as [
+      ReturnType<typeof useCurrentAuthorData>,
+      unknown,
+      ReturnType<typeof useCategoryProvider>,
+    ];
+    act(() => {
+      authorData.setAuthorId('someone');
+      category.setCategory(5);
+      (before.perAccount[3] as ReturnType<typeof useFlashProvider>).switchTorch();
+    });
+
+    act(() => tree.signInAs(null));
+    const after = tree.seen();
+    expect(after.kept).toEqual(before.kept.map((object) => expect.objectContaining(object)));
+    after.kept.forEach((object, index) => expect(object).toBe(before.kept[index]));
+    after.perAccount.forEach((object, index) => expect(object).not.toBe(before.perAccount[index]));
+    expect([authorData.authorId, category.currentCategory]).toEqual(['someone', 5]);
+    expect((after.perAccount[3] as ReturnType<typeof useFlashProvider>).isTorchOn).toBe(false);
+  });
+
+  it('before the user document arrives, screens see the default user record', () => {
+    const tree = renderTree();
+    act(() => tree.signInAs('nobody-yet'));
+    const { user } = tree.seen();
+    expect([user.username, user.rating, user.followers]).toEqual(['username', 4.5, []]);
+  });
+});
+
+describe('the route generator', () => {
+  it.each(['/myshow', '/cristals', '/ratingUser', '/'])('knows %s', (name) => {
+    expect(onGenerateRoute(name)).toBeDefined();
+  });
+
+  it.each(['/MyShow', '/myshow/', '/ratinguser', '', 'myshow', '/unknown'])(
+    'gives no route for %j',
+    (name) => {
+      expect(onGenerateRoute(name)).toBeUndefined();
+    },
+  );
+});

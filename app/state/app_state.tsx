@@ -1,0 +1,130 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { DatabaseServiceAuthor } from '../controller/database_service_author.ts';
+import { DatabaseServiceBank } from '../controller/database_service_bank.ts';
+import { DatabaseServiceShow } from '../controller/database_service_show.ts';
+import { DatabaseServiceUser } from '../controller/database_service_user.ts';
+import type { Information } from '../model/bank/information.ts';
+import { Author } from '../model/firebase/author.ts';
+import { User } from '../model/firebase/user.ts';
+import { RatingData } from '../model/rating/rating_data.ts';
+import { SubsData } from '../model/subs/subs_data.ts';
+import { AgoraData } from '../model/videos/agora_data.ts';
+import { CategoryProvider } from '../model/videos/category_provider.ts';
+import { CommentsVisData } from '../model/videos/comments_vis_data.ts';
+import { CurrentAuthorData } from '../model/videos/current_author_data.ts';
+import { FlashProvider } from '../model/videos/flash_provider.ts';
+import { PairProvider } from '../model/videos/pair_provider.ts';
+import type { AuthUser } from '../platform/auth/port.ts';
+import {
+  AccountContext,
+  AuthorContext,
+  InformationContext,
+  KeptContext,
+  PerAccountContext,
+  ProcessContext,
+  UserContext,
+  VideosContext,
+  type Kept,
+  type PerAccount,
+  type Process,
+} from './contexts.ts';
+import { useNotifier } from './use_notifier.ts';
+import { useStream } from './use_stream.ts';
+
+/**
+ * The app-wide state: the signed-in account, the objects kept as long as the app runs, the objects
+ * made anew for each account, and the records that follow the store.
+ */
+export function AppState({ children, ...process }: Process & { children: ReactNode }) {
+  const { ports } = process;
+  const processValue = useMemo(() => process, [process.ports, process.agoraInit, process.device]); // eslint-disable-line react-hooks/exhaustive-deps
+  const [kept] = useState<Kept>(() => ({
+    currentAuthorData: new CurrentAuthorData(),
+    commentsVisData: new CommentsVisData(),
+    categoryProvider: new CategoryProvider(),
+    pairProvider: new PairProvider(),
+  }));
+  const account = useStream(() => ports.auth.authStateChanges(), [ports.auth]) ?? null;
+  const accountValue = useMemo(() => ({ account }), [account]);
+
+  return (
+    <ProcessContext.Provider value={processValue}>
+      <KeptContext.Provider value={kept}>
+        <AccountContext.Provider value={accountValue}>
+          {/* A change of account starts everything below over. */}
+          <AccountState key={account?.uid ?? ''} account={account} kept={kept} ports={ports}>
+            {children}
+          </AccountState>
+        </AccountContext.Provider>
+      </KeptContext.Provider>
+    </ProcessContext.Provider>
+  );
+}
+
+function AccountState({
+  account,
+  kept,
+  ports,
+  children,
+}: {
+  account: AuthUser | null;
+  kept: Kept;
+  ports: Process['ports'];
+  children: ReactNode;
+}) {
+  const services = useMemo(
+    () => ({
+      user: new DatabaseServiceUser(ports.store, ports.files),
+      author: new DatabaseServiceAuthor(ports.store, ports.auth),
+      show: new DatabaseServiceShow(ports.store),
+      bank: new DatabaseServiceBank(ports.store),
+    }),
+    [ports],
+  );
+  const [perAccount] = useState<PerAccount>(() => ({
+    agoraData: new AgoraData(),
+    subsData: new SubsData(services.author),
+    ratingData: new RatingData(services.author),
+    flashProvider: new FlashProvider(),
+  }));
+
+  const [information, setInformation] = useState<Information>();
+  useEffect(() => {
+    let current = true;
+    services.bank.fetchInformation.then(
+      (read) => current && setInformation(read),
+      (error: unknown) => console.debug('the app information could not be read', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [services]);
+  const informationValue = useMemo(() => ({ information }), [information]);
+
+  const uid = account?.uid;
+  const user = useStream(() => (uid ? services.user.streamUser(uid) : undefined), [services, uid]);
+  const [defaultUser] = useState(User.empty);
+
+  const authorId = useNotifier(kept.currentAuthorData, readAuthorId);
+  const streamed = useStream(() => services.author.streamAuthor(authorId), [services, authorId]);
+  const [defaultAuthor] = useState(() => new Author());
+
+  const category = useNotifier(kept.categoryProvider, readCategory);
+  const videos = useStream(() => services.show.streamVideos(category), [services, category]);
+  const videosValue = useMemo(() => ({ videos }), [videos]);
+
+  return (
+    <PerAccountContext.Provider value={perAccount}>
+      <InformationContext.Provider value={informationValue}>
+        <UserContext.Provider value={user ?? defaultUser}>
+          <AuthorContext.Provider value={streamed ?? defaultAuthor}>
+            <VideosContext.Provider value={videosValue}>{children}</VideosContext.Provider>
+          </AuthorContext.Provider>
+        </UserContext.Provider>
+      </InformationContext.Provider>
+    </PerAccountContext.Provider>
+  );
+}
+
+const readAuthorId = (data: CurrentAuthorData) => data.authorId;
+const readCategory = (provider: CategoryProvider) => provider.currentCategory;

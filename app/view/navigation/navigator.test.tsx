@@ -1,0 +1,46 @@
+// @vitest-environment jsdom
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { expect, it } from 'vitest';
+import { Navigator, useIsTopPage, useNavigator, type NavigatorApi } from './navigator.tsx';
+
+const opened: { navigator?: NavigatorApi } = {};
+
+function Home() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    opened.navigator = navigator;
+  });
+  const [taps, setTaps] = useState(0);
+  const top = useIsTopPage();
+  return (
+    <button type="button" onClick={() => setTaps(taps + 1)}>
+      {`home ${taps} ${top ? 'top' : 'covered'}`}
+    </button>
+  );
+}
+
+const routes = (name: string) => (name === '/' ? <Home /> : name === '/next' ? <p>next page</p> : undefined);
+
+it('a pushed page covers the first one, which keeps its state, and back closes it', async () => {
+  render(<Navigator initialRoute="/" onGenerateRoute={routes} />);
+  act(() => screen.getByRole('button').click());
+
+  let closed = false;
+  act(() => {
+    void opened.navigator!.pushNamed('/next').then(() => (closed = true));
+  });
+  expect(screen.getByText('next page')).toBeTruthy();
+  expect(screen.getByText('home 1 covered', { selector: 'button' })).toBeTruthy();
+
+  act(() => opened.navigator!.pop());
+  await waitFor(() => expect(closed).toBe(true));
+  expect(screen.queryByText('next page')).toBeNull();
+  expect(screen.getByRole('button').textContent).toBe('home 1 top');
+});
+
+it('a name with no route is refused and nothing opens', async () => {
+  render(<Navigator initialRoute="/" onGenerateRoute={routes} />);
+  await expect(opened.navigator!.pushNamed('/Next')).rejects.toThrow('no route');
+  expect(screen.queryByText('next page')).toBeNull();
+});
