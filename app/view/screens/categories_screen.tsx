@@ -5,7 +5,7 @@ import type { Category } from '../../model/category/category.ts';
 import { categories, categoryIconUrl } from '../../model/category/category_catalogue.ts';
 import { Stream } from '../../platform/stream.ts';
 import { useCategoryProvider, usePorts, useStream } from '../../state/index.ts';
-import { useNavigator } from '../navigation/index.ts';
+import { useNavigator } from '../navigation/navigator.tsx';
 import { Loader } from '../widgets/loader.tsx';
 import { PickerCard, PickerGrid, PickerPage } from '../widgets/picker/picker_page.tsx';
 

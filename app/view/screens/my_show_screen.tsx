@@ -3,6 +3,7 @@ import type { AgoraInit } from '../../controller/stream_ininialize.ts';
 import { useS } from '../../generated/localizations.tsx';
 import {
   useAgoraData,
+  useAgoraInit,
   useDevice,
   useFlashProvider,
   useNotifier,
@@ -10,7 +11,7 @@ import {
   usePorts,
   useUser,
 } from '../../state/index.ts';
-import { useNavigator } from '../navigation/index.ts';
+import { useNavigator } from '../navigation/navigator.tsx';
 import { IconButton } from '../widgets/icon_button.tsx';
 import { AppBarIcon } from '../widgets/my_show/app_bar_icon.tsx';
 import { BottomPanel } from '../widgets/my_show/bottom_panel.tsx';
@@ -25,7 +26,9 @@ import { MyShowSession } from './my_show/my_show_session.ts';
 import './my_show_screen.css';
 
 /** Where a user goes live, or joins the show of the author who accepted their pair request. */
-export function MyShowScreen({ agoraInit }: { agoraInit: AgoraInit }) {
+export function MyShowScreen(props: { agoraInit?: AgoraInit }) {
+  const processAgoraInit = useAgoraInit();
+  const agoraInit = props.agoraInit ?? processAgoraInit;
   const { store } = usePorts();
   const device = useDevice();
   const agoraData = useAgoraData();

@@ -1,6 +1,6 @@
 import { useS } from '../../../generated/localizations.tsx';
 import { myShowCategories, NO_CATEGORY } from '../../../model/category/category_catalogue.ts';
-import { CommentList } from '../comments/comment_list.tsx';
+import type { ReactNode } from 'react';
 import { RequestPairPanel } from './request_pair_panel.tsx';
 import type { PanelSide } from './side_panel.tsx';
 import { filterChipText } from './voice_filters.ts';
@@ -16,6 +16,8 @@ export type BottomPanelProps = {
   onStart: () => void;
   /** Opens a side panel of the my-show page: the voice filters on the left, the categories on the right. */
   openPanel: (side: PanelSide) => void;
+  /** The show's comment list, shown during the show. */
+  comments: ReactNode;
 };
 
 /** The controls at the bottom of the my-show screen, before and during the show. */
@@ -27,6 +29,7 @@ export function BottomPanel({
   onEnd,
   onStart,
   openPanel,
+  comments,
 }: BottomPanelProps) {
   const s = useS();
   if (!isLive) {
@@ -36,7 +39,7 @@ export function BottomPanel({
           {category === NO_CATEGORY ? s.category : myShowCategories()[category]}
         </button>
         <p className="glass-box start-hint">{s.myshowStartMessage}</p>
-        <RecordButton label={s.a11yStartShow} inner="record_start" size={42} onTap={onStart} />
+        <RecordButton label={s.a11yStartShow} inner="pattern_circle" size={42} onTap={onStart} />
       </div>
     );
   }
@@ -46,9 +49,7 @@ export function BottomPanel({
         {filterChipText(filterIndex)}
       </button>
       <RequestPairPanel channelName={channelName} />
-      <div className="my-show-comments">
-        <CommentList videoId={channelName} userId="0" />
-      </div>
+      <div className="my-show-comments">{comments}</div>
       <RecordButton label={s.a11yEndShow} inner="record_rectangle" size={28} onTap={onEnd} />
     </div>
   );
