@@ -62,10 +62,13 @@ export function CategoriesScreen(props: CategoriesScreenProps) {
               onTap={() => pick(index)}
             >
               {category && (
-                <span className="picker-card-count">
-                  <img src="images/icons/eye.svg" alt="" />
-                  {String(category.categoryCounters[index] ?? 0)}
-                </span>
+                <>
+                  {/* Read as "Sport 2", not "Sport2"; a flex card shows no space. */}{' '}
+                  <span className="picker-card-count">
+                    <img src="images/icons/eye.svg" alt="" />
+                    {String(category.categoryCounters[index] ?? 0)}
+                  </span>
+                </>
               )}
             </PickerCard>
           ))}

@@ -18,7 +18,8 @@ import { BottomPanel } from '../widgets/my_show/bottom_panel.tsx';
 import { ExitDialog } from '../widgets/my_show/exit_dialog.tsx';
 import { SidePanel, type PanelSide } from '../widgets/my_show/side_panel.tsx';
 import { filterTitles } from '../widgets/my_show/voice_filters.ts';
-import { PanelViews } from '../widgets/panel_views.tsx';
+import { CommentList } from '../widgets/comments/comment_list.tsx';
+import { PanelViews } from '../widgets/video/panel_views.tsx';
 import { StreamView } from '../widgets/video/stream_view.tsx';
 import { CategoriesScreen } from './categories_screen.tsx';
 import { FiltersScreen } from './filters_screen.tsx';
@@ -111,6 +112,7 @@ function MyShowPage({ session, agoraInit }: { session: MyShowSession; agoraInit:
             onStart={() => void session.start()}
             onEnd={() => (state.isPair ? session.end() : setAsksToEnd(true))}
             openPanel={setPanel}
+            comments={<CommentList videoId={state.channelName} lookingUserId="0" maxHeight={160} />}
           />
         </div>
       </div>

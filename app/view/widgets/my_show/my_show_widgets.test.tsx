@@ -130,9 +130,6 @@ describe('RequestPairPanel', () => {
   });
 
   it('shows nothing without a request, then the request, and "Принять" pairs the show', async () => {
-    await screen
-      .findByText((_, element) => element?.tagName === 'DIV' && element.children.length === 0, {})
-      .catch(() => undefined);
     expect(screen.queryByRole('button', { name: 'Принять' })).toBeNull();
     await show().update({ pairUserId: 'viewer1', pairUserNick: 'boris' });
     expect(await screen.findByText('boris хочет в гравик')).toBeTruthy();
