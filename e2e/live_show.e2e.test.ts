@@ -42,12 +42,13 @@ async function person(email: string): Promise<Page> {
   return page;
 }
 
-/** The number of video views on the page that show moving pictures. */
+/** The number of video views with moving pictures on the page in view (covered pages are inert). */
 function playingVideos(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       [...document.querySelectorAll('video')].filter(
-        (video) => video.videoWidth > 0 && video.readyState >= 2 && !video.paused,
+        (video) =>
+          !video.closest('[inert]') && video.videoWidth > 0 && video.readyState >= 2 && !video.paused,
       ).length,
   );
 }
