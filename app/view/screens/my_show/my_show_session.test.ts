@@ -271,12 +271,15 @@ describe('the pair partner', () => {
     expect(fake.calls.some(([name]) => name === 'joinChannel')).toBe(false);
   });
 
-  it("the partner's end asks nothing, leaves the channel and deletes nothing", async () => {
+  it("the partner's end asks nothing, leaves the channel and deletes nothing; starting again rejoins only", async () => {
     const session = await openSession();
     session.end();
     await settled();
     expect(session.state.isLive).toBe(false);
     expect(fake.calls.at(-1)).toEqual(['leaveChannel']);
     expect(await show(authorShow)).toBeDefined();
+    await session.start();
+    expect(fake.calls.slice(-2)).toEqual([['leaveChannel'], ['joinChannel', null, authorShow, null, 0]]);
+    expect((await show(authorShow))!.authorId).toBeUndefined();
   });
 });

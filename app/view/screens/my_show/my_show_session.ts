@@ -135,7 +135,8 @@ export class MyShowSession extends ChangeNotifier {
       console.debug('joining the show channel failed', error);
     }
     const user = this.user;
-    if (this.closed || user?.id === undefined) return;
+    // A partner back in the author's channel publishes nothing: the show is the author's.
+    if (this.closed || this.state.isPair || user?.id === undefined) return;
     const video = new Video({
       videoId: channelName,
       channelName,
