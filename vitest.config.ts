@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{app,server,protocol,scripts}/**/*.test.{ts,tsx}'],
+          include: ['{app,server,core,protocol,scripts,testing}/**/*.test.{ts,tsx}'],
           environment: 'node',
         },
       },

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { startServerProcess } from '../e2e/harness.ts';
+import { startServerProcess } from '../testing/server_process.ts';
 import { SOCKET_PATH } from '../protocol/messages.ts';
 import { flavour, now, openSocket, type Target } from './fanout_clients.ts';
 

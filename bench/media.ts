@@ -16,10 +16,10 @@ import WebSocket from 'ws';
 import { Connection, type SocketLike } from '../app/platform/connection.ts';
 import { AUTH_PATHS, AUTH_TOKEN_OP } from '../protocol/auth.ts';
 import { SOCKET_PATH } from '../protocol/messages.ts';
-import { chromiumPath } from '../e2e/harness.ts';
+import { chromiumPath } from '../testing/chromium.ts';
 import { buildMediaPage } from '../e2e/media/build.ts';
 import { APP_ID, startMediaServer } from '../e2e/media/server.ts';
-import { NodeMember } from '../server/media/node_member.ts';
+import { NodeMember } from '../testing/node_member.ts';
 import type { PlaneLoad } from '../server/media/plane_types.ts';
 
 // The counts of the issue, and the goal of 60 viewers on one core.

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldTransform } from '../app/platform/document_store/port.ts';
-import { signedInApp, type Device } from '../app/platform/auth/device.testing.ts';
+import { signedInApp, type Device } from '../testing/device.ts';
 import { startServerProcess, type ServerProcess } from './harness.ts';
 import { launchPhoneBrowser, openPhone, shoot } from './phone.ts';
 

@@ -147,7 +147,7 @@ describe('a live channel in real browsers', () => {
   });
 
   it('brings a broadcaster whose socket dropped back, without the others noticing', async () => {
-    await partner.page.evaluate(() => window.media.connection.dropForTest());
+    await partner.page.evaluate(() => window.media.dropConnection());
     await new Promise((resolve) => setTimeout(resolve, 1000));
     for (const other of [author, ...viewers]) await expectPlaying(other, partnerUid);
     // Past the time the server keeps a lost member's place: it came back in time.

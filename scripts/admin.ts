@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readConfig } from '../server/config.ts';
 import { updateAppInformation, type AppInformationChange } from '../server/seed/app_information.ts';
-import { Engine } from '../server/store/engine.ts';
+import { Engine } from '../core/engine.ts';
 import { DATABASE_FILE } from '../server/store/plugin.ts';
 import { SqlitePersistence } from '../server/store/sqlite.ts';
 

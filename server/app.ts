@@ -3,8 +3,9 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
+import { answerErrors } from './http_errors.ts';
 import type { ServerPlugin } from './plugin.ts';
-import type { Ops } from './session.ts';
+import type { Ops } from '../core/session.ts';
 import { SocketServer } from './socket.ts';
 
 export type RunningServer = {
@@ -24,6 +25,7 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
       https: { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) },
     }),
   }) as unknown as FastifyInstance;
+  answerErrors(app);
   app.get('/healthz', async () => ({ status: 'ok' }));
   for (const plugin of plugins) await plugin.routes?.(app);
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {

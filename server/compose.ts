@@ -3,11 +3,11 @@ import { startHttp, type RunningServer } from './app.ts';
 import { createAuth, type AuthOptions, type AuthService } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { functionTable } from './functions/table.ts';
-import type { FunctionTable } from './functions/types.ts';
-import { Rules } from './rules/index.ts';
-import { ruleTable } from './rules/table.ts';
+import type { FunctionTable } from '../core/functions.ts';
+import { Rules } from '../core/rules.ts';
+import { createRuleTable } from './rules/table.ts';
 import { seedFirstStart } from './seed/index.ts';
-import type { Engine } from './store/engine.ts';
+import type { Engine } from '../core/engine.ts';
 import { openStore } from './store/plugin.ts';
 import { createStorage } from './storage/index.ts';
 import { createMediaServer, type MediaServer } from './media/media_server.ts';
@@ -49,7 +49,10 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
   });
   // Plugins close in reverse order: the store last, after everything that may still write to it.
   const server = await startHttp(config, [
-    store.plugin(parts.rules ?? new Rules(ruleTable), parts.functions ?? functionTable),
+    store.plugin(
+      parts.rules ?? new Rules(createRuleTable({ maxLiveShows: config.maxLiveShows })),
+      parts.functions ?? functionTable,
+    ),
     auth.plugin,
     createStorage({ dataDir: config.dataDir, verifyIdToken: auth.verifyIdToken }),
     media,

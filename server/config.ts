@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_MAX_LIVE_SHOWS } from './rules/table.ts';
 
 /** Every setting of the server, from environment variables, with development defaults. */
 export type Config = {
@@ -10,6 +11,8 @@ export type Config = {
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** Requests per second one connection may sustain; twice as many may come at once. */
   requestsPerSecond: number;
+  /** Shows one author may have live at once. */
+  maxLiveShows: number;
   /** The address browsers reach the server at, when it is not the address it listens on. */
   publicUrl: string | undefined;
   /** The OpenID provider people sign in with; without an issuer the development provider serves. */
@@ -40,6 +43,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.GRAVIK_DATA_DIR || './data'),
     appDir: path.resolve(env.GRAVIK_APP_DIR || './dist/app'),
     requestsPerSecond: integer(env.GRAVIK_REQUESTS_PER_SECOND, 200, 'GRAVIK_REQUESTS_PER_SECOND', 1_000_000),
+    maxLiveShows: integer(env.GRAVIK_MAX_LIVE_SHOWS, DEFAULT_MAX_LIVE_SHOWS, 'GRAVIK_MAX_LIVE_SHOWS', 1000),
     logLevel: oneOf(env.GRAVIK_LOG_LEVEL, ['silent', 'error', 'warn', 'info', 'debug'] as const, 'warn'),
     publicUrl: env.GRAVIK_PUBLIC_URL || undefined,
     oidc: {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ops } from './session.ts';
+import type { Ops } from '../core/session.ts';
 
 /** A piece of the server: requests it answers on the app's socket, HTTP routes, and its shutdown. */
 export type ServerPlugin = {

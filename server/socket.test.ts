@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
-import { connectStore, startInProcessServer } from '../e2e/harness.ts';
-import { FieldTransform, type DocumentSnapshot } from '../app/platform/document_store/port.ts';
-import { Rules } from './rules/index.ts';
+import { connectStore, type DocumentSnapshot } from '../testing/connect.ts';
+import { startInProcessServer } from '../testing/server.ts';
+import { FieldTransform } from '../protocol/values.ts';
+import { Rules } from '../core/rules.ts';
 import { readConfig } from './config.ts';
 
 const open = { read: () => ({ allow: true as const }), write: () => true };
@@ -14,8 +15,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A raw client that sends whatever it is told and collects what comes back. */
-async function rawClient() {
-  const ws = new WebSocket(server.url.replace('http', 'ws') + SOCKET_PATH);
+async function rawClient(url = server.url) {
+  const ws = new WebSocket(url.replace('http', 'ws') + SOCKET_PATH);
   const replies: Array<{ id: number; result?: unknown; error?: { code: string } }> = [];
   ws.on('message', (data) => {
     const message = JSON.parse(String(data));
@@ -118,7 +119,7 @@ describe('reconnection', () => {
     await expect.poll(() => querySeen.length).toBe(1);
 
     const inFlight = ref.update({ n: FieldTransform.increment(1n) });
-    watcher.connection.dropForTest();
+    watcher.connection.drop();
     await expect(inFlight).rejects.toMatchObject({ code: 'unavailable' });
     // While this client is away, someone else changes what it watches.
     await writer.store.doc('cases/live').set({ n: 5n });
@@ -130,5 +131,40 @@ describe('reconnection', () => {
     expect((await ref.get()).get('n')).toBe(5n);
     watcher.connection.close();
     writer.connection.close();
+  });
+});
+
+describe('order of one connection’s requests', () => {
+  const text = (value: string) => ({ s: value });
+  let fast: typeof server;
+  beforeAll(async () => {
+    fast = await startInProcessServer({
+      rules: new Rules({ cases: open, 'cases/*/comments': open }),
+      env: { GRAVIK_REQUESTS_PER_SECOND: '100000' },
+    });
+  });
+  afterAll(() => fast.close());
+
+  it('a read sent right after a write sees it, 100 times over', async () => {
+    const client = await rawClient(fast.url);
+    let id = 1000;
+    const reads: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const path = `cases/order-${i}`;
+      client.send({ id: ++id, op: 'set', path, data: { n: text('old') } });
+      client.send({ id: ++id, op: 'update', path, data: { n: text(`new ${i}`) } });
+      client.send({ id: ++id, op: 'get', path });
+      reads.push(id);
+      client.send({ id: ++id, op: 'set', path: `${path}/comments/c`, data: { m: text('hi') } });
+      client.send({ id: ++id, op: 'get', path: `${path}/comments/c` });
+      reads.push(id);
+    }
+    const results = await Promise.all(reads.map((read) => client.reply(read)));
+    const stale = results.filter((reply, at) => {
+      const doc = reply.result as { exists: boolean; data?: Record<string, { s: string }> };
+      return !doc.exists || (at % 2 === 0 && doc.data?.n?.s !== `new ${at / 2}`);
+    });
+    expect(stale).toEqual([]);
+    client.ws.close();
   });
 });

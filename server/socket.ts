@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { LIMITS, ProtocolError, SOCKET_PATH, envelopeSchema, type ErrorCode } from '../protocol/messages.ts';
-import type { Identity, Ops, Session } from './session.ts';
+import { LIMITS, SOCKET_PATH, type ErrorCode } from '../protocol/messages.ts';
+import { Dispatcher } from '../core/dispatch.ts';
+import { BaseSession, encodeMessage, type Ops } from '../core/session.ts';
 
 /** Requests per second a connection may sustain, and how many it may spend at once. */
 export type RateLimit = { perSecond: number; burst: number };
@@ -11,8 +11,9 @@ export type RateLimit = { perSecond: number; burst: number };
 type Logger = { warn(context: object, message: string): void; error(context: object, message: string): void };
 
 /**
- * The app's WebSocket: one session per connection. Every inbound frame is bounded, parsed and
- * validated before a handler sees it; a bad frame gets an error reply and the connection stays.
+ * The app's WebSocket: one session per connection. Every inbound frame is bounded and parsed here,
+ * then handed to the core's dispatcher, which validates it and runs the connection's requests in
+ * order; a bad frame gets an error reply and the connection stays.
  */
 export class SocketServer {
   private readonly wss: WebSocketServer;
@@ -64,16 +65,18 @@ export class SocketServer {
 
   private accept(ws: WebSocket): void {
     const session = new SocketSession(ws, this.rate, this.log);
+    const dispatcher = new Dispatcher(this.ops, session, this.log);
     this.sessions.add(session);
-    ws.on('message', (data, isBinary) => this.receive(session, data, isBinary));
+    ws.on('message', (data, isBinary) => this.receive(session, dispatcher, data, isBinary));
     ws.on('close', () => {
       this.sessions.delete(session);
+      dispatcher.close();
       session.closed();
     });
     ws.on('error', () => ws.terminate());
   }
 
-  private receive(session: SocketSession, data: RawData, isBinary: boolean): void {
+  private receive(session: SocketSession, dispatcher: Dispatcher, data: RawData, isBinary: boolean): void {
     if (!session.takeToken()) {
       session.replyError(idOf(data), 'resource-exhausted', 'too many requests; slow down');
       return;
@@ -89,90 +92,24 @@ export class SocketServer {
       session.replyError(0, 'invalid-argument', 'the message is not valid JSON');
       return;
     }
-    const envelope = envelopeSchema.safeParse(message);
-    if (!envelope.success) {
-      session.replyError(0, 'invalid-argument', 'a request needs a numeric "id" and an "op"');
-      return;
-    }
-    const { id, op } = envelope.data;
-    const handler = Object.hasOwn(this.ops, op) ? this.ops[op] : undefined;
-    if (!handler) {
-      session.replyError(id, 'invalid-argument', `unknown op "${op}"`);
-      return;
-    }
-    let request;
-    try {
-      request = handler.schema.safeParse(message);
-    } catch {
-      request = undefined;
-    }
-    if (!request?.success) {
-      session.replyError(id, 'invalid-argument', request ? describe(request.error) : 'invalid request');
-      return;
-    }
-    let result: unknown;
-    try {
-      result = handler.handle(session, request.data);
-    } catch (error) {
-      session.fail(id, op, error);
-      return;
-    }
-    Promise.resolve(result).then(
-      (value) => session.reply(id, value),
-      (error: unknown) => session.fail(id, op, error),
-    );
+    dispatcher.receive(message);
   }
 }
 
-class SocketSession implements Session {
-  readonly id = randomUUID();
-  private current: Identity | null = null;
-  private announced: string | null = null;
-  private checkScheduled = false;
-  private readonly identityListeners: Array<() => void> = [];
-  private readonly closeListeners: Array<() => void> = [];
+class SocketSession extends BaseSession {
   private tokens: number;
   private refilledAt = Date.now();
 
   constructor(
     readonly socket: WebSocket,
     private readonly rate: RateLimit,
-    private readonly log: Logger,
+    log: Logger,
   ) {
+    super((error) => log.error({ err: error }, 'connection listener failed'));
     this.tokens = rate.burst;
   }
 
-  push(topic: string, payload: unknown): void {
-    this.sendText(JSON.stringify({ type: 'push', topic, payload }));
-  }
-
-  get identity(): Identity | null {
-    return this.current;
-  }
-
-  set identity(identity: Identity | null) {
-    this.current = identity;
-    // A refresh clears and sets the identity in one go; only a real change of account is announced.
-    if (this.checkScheduled) return;
-    this.checkScheduled = true;
-    queueMicrotask(() => {
-      this.checkScheduled = false;
-      const key = this.current && `${this.current.uid}|${this.current.anonymous}`;
-      if (key === this.announced) return;
-      this.announced = key;
-      for (const listener of this.identityListeners) listener();
-    });
-  }
-
-  onIdentityChange(listener: () => void): void {
-    this.identityListeners.push(listener);
-  }
-
-  onClose(listener: () => void): void {
-    this.closeListeners.push(listener);
-  }
-
-  sendEncoded(bytes: Buffer): void {
+  sendEncoded(bytes: Uint8Array): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > LIMITS.maxBufferedBytes) {
       // A client that does not read would make us hold its snapshots forever.
@@ -182,21 +119,8 @@ class SocketSession implements Session {
     this.socket.send(bytes, { binary: false });
   }
 
-  reply(id: number, result: unknown): void {
-    this.sendText(JSON.stringify({ type: 'reply', id, result: result ?? null }));
-  }
-
   replyError(id: number, code: ErrorCode, message: string): void {
-    this.sendText(JSON.stringify({ type: 'reply', id, error: { code, message } }));
-  }
-
-  fail(id: number, op: string, error: unknown): void {
-    if (error instanceof ProtocolError) {
-      this.replyError(id, error.code, error.message);
-    } else {
-      this.log.error({ op, err: error }, 'request failed');
-      this.replyError(id, 'internal', 'the server could not complete the request');
-    }
+    this.sendEncoded(encodeMessage({ type: 'reply', id, error: { code, message } }));
   }
 
   /** A token bucket: a burst may be spent at once, then requests come at the sustained rate. */
@@ -211,20 +135,6 @@ class SocketSession implements Session {
     this.tokens -= 1;
     return true;
   }
-
-  closed(): void {
-    for (const listener of this.closeListeners.splice(0)) {
-      try {
-        listener();
-      } catch (error) {
-        this.log.error({ err: error }, 'close listener failed');
-      }
-    }
-  }
-
-  private sendText(text: string): void {
-    this.sendEncoded(Buffer.from(text));
-  }
 }
 
 function idOf(data: RawData): number {
@@ -235,11 +145,4 @@ function idOf(data: RawData): number {
   const head = bytes.subarray(0, 64).toString();
   const match = /"id"\s*:\s*(\d{1,15})/.exec(head);
   return match ? Number(match[1]) : 0;
-}
-
-function describe(error: { issues: Array<{ path: PropertyKey[]; message: string }> }): string {
-  const issue = error.issues[0];
-  if (!issue) return 'invalid request';
-  const where = issue.path.map(String).join('.');
-  return where ? `${where}: ${issue.message}` : issue.message;
 }

@@ -1,3 +1,4 @@
+import { appAudiencePath } from '../../protocol/audience.ts';
 import {
   agoraRtcUsersJoinChannelStatsModelFromJson,
   type AgoraRtcUsersJoinChannelStatsModel,
@@ -35,7 +36,7 @@ export async function getCounterByChannel(channelName: string): Promise<AgoraRtc
   const headers: Record<string, string> = { accept: 'application/json' };
   if (token) headers['authorization'] = 'Bearer ' + token;
   const base = settings.restBaseUrl.replace(/\/+$/, '');
-  const address = `${base}/api/channel/user/${encodeURIComponent(settings.appId)}/${encodeURIComponent(channelName)}`;
+  const address = base + appAudiencePath(settings.appId, channelName);
 
   const response = await fetch(address, { headers });
   const body = new TextDecoder(charsetOf(response.headers.get('content-type'))).decode(

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountsServer, type AccountsServer } from '../../server/auth/test_server.ts';
+import { startAccountsServer, type AccountsServer } from '../../testing/accounts_server.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { Author } from '../model/firebase/author.ts';
 import { User } from '../model/firebase/user.ts';
 import { Rating } from '../model/rating/rating.ts';
-import { signedInApp, type Device } from '../platform/auth/device.testing.ts';
+import { signedInApp, type Device } from '../../testing/device.ts';
 import { DatabaseServiceAuthor, follow } from './database_service_author.ts';
 
 let server: AccountsServer;

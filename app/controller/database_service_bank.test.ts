@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseServiceBank } from './database_service_bank.ts';
-import { storeAdapters, uniqueId, valueWhere } from './store_adapters.testing.ts';
+import { storeAdapters, uniqueId, valueWhere } from '../../testing/store_adapters.ts';
 import type { DocumentStore } from '../platform/document_store/port.ts';
 
 const adapters = storeAdapters(['information', 'information/*/transactions']);

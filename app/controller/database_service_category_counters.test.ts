@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseServiceCategoryCounters } from './database_service_category_counters.ts';
-import { storeAdapters, valueWhere } from './store_adapters.testing.ts';
+import { storeAdapters, valueWhere } from '../../testing/store_adapters.ts';
 import type { DocumentStore } from '../platform/document_store/port.ts';
 
 const adapters = storeAdapters(['information']);

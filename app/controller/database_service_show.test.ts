@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseServiceShow } from './database_service_show.ts';
-import { storeAdapters, uniqueId, valueWhere } from './store_adapters.testing.ts';
+import { storeAdapters, uniqueId, valueWhere } from '../../testing/store_adapters.ts';
 import { FieldTypeError } from '../model/fields.ts';
 import { User } from '../model/firebase/user.ts';
 import { Video, type VideoFields } from '../model/videos/video.ts';

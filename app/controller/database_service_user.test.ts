@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultAvatarPath } from '../../protocol/storage.ts';
-import { startAccountsServer, type AccountsServer } from '../../server/auth/test_server.ts';
+import { startAccountsServer, type AccountsServer } from '../../testing/accounts_server.ts';
 import { User } from '../model/firebase/user.ts';
-import { signedInApp, type Device } from '../platform/auth/device.testing.ts';
+import { signedInApp, type Device } from '../../testing/device.ts';
 import { DatabaseServiceUser, type PictureFile } from './database_service_user.ts';
 
 let server: AccountsServer;

@@ -94,7 +94,7 @@ export class DatabaseServiceUser {
    * with the payout request, so neither can happen without the other.
    */
   async resetBalance(_uid: string): Promise<number> {
-    const { balance } = await this.store.call<{ balance: number }>('withdraw', {});
+    const { balance } = await this.store.call('withdraw', {});
     return balance;
   }
 

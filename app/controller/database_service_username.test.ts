@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountsServer, type AccountsServer } from '../../server/auth/test_server.ts';
-import { signedInApp, type Device } from '../platform/auth/device.testing.ts';
+import { startAccountsServer, type AccountsServer } from '../../testing/accounts_server.ts';
+import { signedInApp, type Device } from '../../testing/device.ts';
 import { DatabaseServiceUsername } from './database_service_username.ts';
 
 let server: AccountsServer;

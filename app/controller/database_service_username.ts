@@ -22,6 +22,6 @@ export class DatabaseServiceUsername {
    */
   async setUsername(oldNick: string | undefined, newNick: string, uid: string): Promise<boolean> {
     if (await this.checkUsername(newNick, uid)) return false;
-    return this.store.call<boolean>('claimNick', { oldNick: oldNick ?? null, newNick });
+    return this.store.call('claimNick', { oldNick: oldNick ?? null, newNick });
   }
 }

@@ -1,5 +1,6 @@
 import { ProtocolError } from '../../protocol/errors.ts';
 import type { ServerMessage } from '../../protocol/messages.ts';
+import { Emitter } from '../../core/emitter.ts';
 import type { Unsubscribe } from './stream.ts';
 
 export type ConnectionState = 'connecting' | 'open' | 'closed';
@@ -25,6 +26,12 @@ export type ConnectionOptions = {
   connectTimeoutMs?: number;
 };
 
+type ConnectionEvents = { [T in ServerMessage['type']]: [ServerMessage] } & {
+  state: [ConnectionState];
+  /** A new socket is ready: its handshake is done. */
+  open: [];
+};
+
 type Pending = { resolve(value: unknown): void; reject(error: Error): void; sent: boolean };
 type Queued = { text: string; id: number; timer: ReturnType<typeof setTimeout> };
 
@@ -39,10 +46,8 @@ export class Connection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private queue: Queued[] = [];
-  private readonly handlers = new Map<string, Set<(message: ServerMessage) => void>>();
-  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly events = new Emitter<ConnectionEvents>();
   private readonly handshakes: Array<() => Promise<void>> = [];
-  private readonly openListeners = new Set<() => void>();
   private delay: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private closedByUser = false;
@@ -72,10 +77,7 @@ export class Connection {
 
   /** Handles one kind of server message ('snapshot', 'stream-error', 'push'). */
   on(type: ServerMessage['type'], handler: (message: ServerMessage) => void): Unsubscribe {
-    let set = this.handlers.get(type);
-    if (!set) this.handlers.set(type, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
+    return this.events.on(type, handler);
   }
 
   onPush(topic: string, handler: (payload: unknown) => void): Unsubscribe {
@@ -85,8 +87,7 @@ export class Connection {
   }
 
   onState(listener: (state: ConnectionState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.events.on('state', listener);
   }
 
   /**
@@ -115,8 +116,7 @@ export class Connection {
 
   /** Called after every (re)connection once the handshake is done: the place to resume subscriptions. */
   onOpen(listener: () => void): Unsubscribe {
-    this.openListeners.add(listener);
-    return () => this.openListeners.delete(listener);
+    return this.events.on('open', listener);
   }
 
   get isReady(): boolean {
@@ -129,13 +129,6 @@ export class Connection {
     this.socket?.close(1000, 'closed by the app');
     this.dropAll(new ProtocolError('unavailable', 'the connection is closed'));
     this.setState('closed');
-  }
-
-  /** Drops the current socket as a network failure would; it reconnects by itself. */
-  dropForTest(): void {
-    const socket = this.socket as (SocketLike & { terminate?(): void }) | undefined;
-    if (socket?.terminate) socket.terminate();
-    else socket?.close(4000, 'dropped');
   }
 
   private connect(): void {
@@ -180,7 +173,7 @@ export class Connection {
       clearTimeout(item.timer);
       this.send(item.id, item.text);
     }
-    for (const listener of this.openListeners) listener();
+    this.events.emit('open');
   }
 
   private scheduleReconnect(): void {
@@ -220,7 +213,7 @@ export class Connection {
       else pending.resolve(message.result);
       return;
     }
-    for (const handler of this.handlers.get(message.type) ?? []) handler(message);
+    this.events.emit(message.type, message);
   }
 
   private fail(id: number, error: Error): void {
@@ -243,6 +236,6 @@ export class Connection {
   private setState(state: ConnectionState): void {
     if (this.state === state) return;
     this.state = state;
-    for (const listener of this.stateListeners) listener(state);
+    this.events.emit('state', state);
   }
 }

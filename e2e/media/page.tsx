@@ -2,7 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SOCKET_PATH } from '../../protocol/messages.ts';
 import { AUTH_PATHS, AUTH_TOKEN_OP } from '../../protocol/auth.ts';
-import { Connection } from '../../app/platform/connection.ts';
+import { Connection, type SocketLike } from '../../app/platform/connection.ts';
+import { droppableSockets } from '../../testing/droppable_sockets.ts';
 import { localRtcEngineFactory } from '../../app/platform/rtc/local.ts';
 import { VoiceChanger, type RtcEngine } from '../../app/platform/rtc/port.ts';
 import { connectVoice } from '../../app/platform/rtc/voice.ts';
@@ -54,7 +55,9 @@ async function start({ appId }: { appId: string }): Promise<{ account: string }>
   const response = await fetch(AUTH_PATHS.anonymous, { method: 'POST' });
   const tokens = (await response.json()) as { idToken: string; account: { uid: string } };
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const sockets = droppableSockets((url) => new WebSocket(url) as unknown as SocketLike);
   const connection = new Connection(`${scheme}//${location.host}${SOCKET_PATH}`, {
+    socketFactory: sockets.factory,
     minDelayMs: 50,
     maxDelayMs: 500,
   });
@@ -85,7 +88,7 @@ async function start({ appId }: { appId: string }): Promise<{ account: string }>
     rtcStats: record('rtcStats'),
   });
   createRoot(document.getElementById('root')!).render(<Views engine={engine} />);
-  Object.assign(page, { agora, engine, connection, idToken: tokens.idToken });
+  Object.assign(page, { agora, engine, connection, dropConnection: sockets.drop, idToken: tokens.idToken });
   return { account: tokens.account.uid };
 }
 
@@ -234,6 +237,8 @@ export type MediaPage = {
   agora: AgoraInit;
   engine: RtcEngine;
   connection: Connection;
+  /** Cuts the socket off as a failing network would; the connection comes back by itself. */
+  dropConnection(): void;
   idToken: string;
 };
 declare global {

@@ -3,16 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS, AUTH_TOKEN_OP, providerTokensSchema, sessionSchema } from '../../protocol/auth.ts';
-import { connect } from '../../e2e/harness.ts';
+import { connect } from '../../testing/connect.ts';
 import { normalizeIssuer } from './provider_client.ts';
-import { authorizeWithDevProvider, signInWithDevProvider } from './test_provider_flow.ts';
+import { authorizeWithDevProvider, signInWithDevProvider } from '../../testing/dev_provider_flow.ts';
 import {
   anonymousSession,
   emailSession,
   postJson,
   startAccountsServer,
   type AccountsServer,
-} from './test_server.ts';
+} from '../../testing/accounts_server.ts';
 
 let server: AccountsServer;
 beforeAll(async () => {

@@ -1,28 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { ProtocolError, type ErrorCode } from '../../protocol/messages.ts';
-
-const STATUS: Record<ErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'failed-precondition': 409,
-  'resource-exhausted': 429,
-  internal: 500,
-  unavailable: 503,
-};
-
-/** Answers `{error: {code, message}}` with the status of its code; unexpected errors say nothing more. */
-export function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
-  if (error instanceof ProtocolError) {
-    return reply.code(STATUS[error.code]).send({ error: { code: error.code, message: error.message } });
-  }
-  request.log.error({ err: error }, 'request failed');
-  return reply
-    .code(500)
-    .send({ error: { code: 'internal', message: 'the server could not complete the request' } });
-}
+import { ProtocolError } from '../../protocol/messages.ts';
 
 export function parse<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
   const parsed = schema.safeParse(value);

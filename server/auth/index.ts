@@ -12,9 +12,9 @@ import {
   type SignInConfig,
 } from '../../protocol/auth.ts';
 import type { ServerPlugin } from '../plugin.ts';
-import type { Identity } from '../session.ts';
+import type { Identity } from '../../core/session.ts';
 import { Accounts } from './accounts.ts';
-import { bearerToken, parse, sendError } from './http.ts';
+import { bearerToken, parse } from './http.ts';
 import { IdTokens } from './id_tokens.ts';
 import { ProviderClient } from './provider_client.ts';
 import { socketSignIn } from './socket_sign_in.ts';
@@ -96,26 +96,18 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
     app = fastify;
     const post = (url: string, handle: (body: unknown, token: string | null) => Promise<unknown>) =>
       fastify.post(url, { bodyLimit: SMALL_BODY }, async (request, reply) => {
-        try {
-          return reply
-            .header('cache-control', 'no-store')
-            .send(await handle(request.body, bearerToken(request)));
-        } catch (error) {
-          return sendError(request, reply, error);
-        }
+        return reply
+          .header('cache-control', 'no-store')
+          .send(await handle(request.body, bearerToken(request)));
       });
 
-    fastify.get(AUTH_PATHS.config, async (request, reply) => {
-      try {
-        const config: SignInConfig = {
-          issuer: providerClient().issuer,
-          clientId: options.oidc.clientId,
-          codeExchange: providerClient().needsServerExchange ? 'server' : 'browser',
-        };
-        return config;
-      } catch (error) {
-        return sendError(request, reply, error);
-      }
+    fastify.get(AUTH_PATHS.config, async () => {
+      const config: SignInConfig = {
+        issuer: providerClient().issuer,
+        clientId: options.oidc.clientId,
+        codeExchange: providerClient().needsServerExchange ? 'server' : 'browser',
+      };
+      return config;
     });
     post(AUTH_PATHS.anonymous, async () => signedIn(accounts.createAnonymous()));
     post(AUTH_PATHS.credential, async (body) => {

@@ -1,7 +1,7 @@
 import { decodeJwt } from 'jose';
 import { AUTH_TOKEN_OP, authTokenRequestSchema } from '../../protocol/auth.ts';
 import { ProtocolError } from '../../protocol/messages.ts';
-import { op, type Identity, type Ops, type Session } from '../session.ts';
+import { op, type Identity, type Ops, type Session } from '../../core/session.ts';
 
 type SignedIn = { uid: string; expiry: ReturnType<typeof setTimeout> };
 

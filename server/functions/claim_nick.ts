@@ -1,30 +1,14 @@
-import { z } from 'zod';
-import { checkDocumentId } from '../../protocol/paths.ts';
-import { serverFunction } from './types.ts';
+import { serverFunction } from '../../core/functions.ts';
 import { member } from './member.ts';
 
 const NICKS = 'information/username/nicks';
-
-const nick = z
-  .string()
-  .max(200)
-  .refine((text) => {
-    try {
-      checkDocumentId(text);
-      return true;
-    } catch {
-      return false;
-    }
-  }, 'not a possible nick');
-
-const schema = z.strictObject({ oldNick: nick.nullable(), newNick: z.union([z.literal(''), nick]) });
 
 /**
  * Claims a nick for the caller in one step, so two people claiming the same free nick cannot both
  * get it: a nick held by someone else (or an empty one) answers false and changes nothing; otherwise
  * the caller's old nick is released and the new one written. Answers whether the nick was claimed.
  */
-export const claimNick = serverFunction(schema, ({ identity, engine }, { oldNick, newNick }) => {
+export const claimNick = serverFunction('claimNick', ({ identity, engine }, { oldNick, newNick }) => {
   const uid = member(identity).uid;
   return engine.transact((tx) => {
     if (newNick === '') return false;

@@ -1,6 +1,5 @@
-import { z } from 'zod';
 import { ProtocolError } from '../../protocol/messages.ts';
-import { serverFunction } from './types.ts';
+import { serverFunction } from '../../core/functions.ts';
 import { member, numberOf } from './member.ts';
 
 /** What a comment earns when the app information names no payment. */
@@ -8,18 +7,12 @@ const DEFAULT_PAYMENT = 0.015;
 /** Set on a comment once its author's show has been paid for it. */
 export const CREDITED = 'credited';
 
-const schema = z.strictObject({
-  authorId: z.string().min(1).max(128),
-  /** The caller's idea of the payment; the stored app information decides. */
-  paymentPerComment: z.number().optional(),
-});
-
 /**
  * Credits the author of a show for one comment the caller wrote in one of that author's live shows
  * and that has not earned yet: the balance grows by the payment per comment, rounded to three
  * decimals, and the comment is marked, in one step. Without such a comment nothing changes.
  */
-export const creditComment = serverFunction(schema, ({ identity, engine }, { authorId }) => {
+export const creditComment = serverFunction('creditComment', ({ identity, engine }, { authorId }) => {
   const uid = member(identity).uid;
   return engine.transact((tx) => {
     const comment = tx

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fields } from '../../protocol/values.ts';
-import type { Identity } from '../session.ts';
-import { Engine } from '../store/engine.ts';
-import { MemoryPersistence } from '../store/persistence.ts';
+import type { Identity } from '../../core/session.ts';
+import { Engine } from '../../core/engine.ts';
+import { MemoryPersistence } from '../../core/persistence.ts';
 import { functionTable } from './table.ts';
+import { runFunction } from '../../core/functions.ts';
 
 const author: Identity = { uid: 'author', anonymous: false };
 const viewer: Identity = { uid: 'viewer', anonymous: false };
@@ -17,8 +18,7 @@ beforeEach(() => {
 const put = (path: string, data: Fields) => engine.write({ kind: 'set', path, data });
 const data = (path: string) => engine.get(path).data;
 function call(name: string, identity: Identity | null, input: unknown) {
-  const fn = functionTable[name]!;
-  return Promise.resolve().then(() => fn.run({ identity, engine }, fn.schema.parse(input)));
+  return runFunction(functionTable, name, { identity, engine }, input);
 }
 
 describe('creditComment', () => {
@@ -178,4 +178,20 @@ describe('claimNick', () => {
     expect(await claim(viewer, null, '')).toBe(false);
     expect(() => functionTable.claimNick!.schema.parse({ oldNick: null, newNick: 'a/b' })).toThrow();
   });
+});
+
+describe('ids that become path segments', () => {
+  it.each([`${author.uid}/rating/${viewer.uid}`, 'a/b', '..', 'x/../y', 'trailing/', '__proto__'])(
+    'refuses the author id %j with invalid-argument and writes nothing',
+    async (authorId) => {
+      await put(`users/${author.uid}`, { id: author.uid });
+      for (const [name, input] of [
+        ['updateRating', { authorId, value: 1, username: 'v', imageUrl: null, timestamp: 1 }],
+        ['creditComment', { authorId }],
+      ] as const) {
+        await expect(call(name, viewer, input)).rejects.toMatchObject({ code: 'invalid-argument' });
+      }
+      expect(engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(0);
+    },
+  );
 });

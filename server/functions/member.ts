@@ -1,6 +1,6 @@
 import { ProtocolError } from '../../protocol/messages.ts';
 import type { Value } from '../../protocol/values.ts';
-import type { Identity } from '../session.ts';
+import type { Identity } from '../../core/session.ts';
 
 /** The caller of an operation that only accounts which are not anonymous may run. */
 export function member(identity: Identity | null): Identity {

@@ -1,4 +1,4 @@
-import type { FunctionTable } from './types.ts';
+import type { FunctionTable } from '../../core/functions.ts';
 import { claimNick } from './claim_nick.ts';
 import { creditComment } from './credit_comment.ts';
 import { updateRating } from './update_rating.ts';

@@ -1,15 +1,6 @@
-import { z } from 'zod';
 import { ProtocolError } from '../../protocol/messages.ts';
-import { serverFunction } from './types.ts';
+import { serverFunction } from '../../core/functions.ts';
 import { member, numberOf } from './member.ts';
-
-const schema = z.strictObject({
-  authorId: z.string().min(1).max(128),
-  value: z.number().int().min(1).max(5),
-  username: z.string().max(1000),
-  imageUrl: z.string().max(4096).nullable(),
-  timestamp: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
-});
 
 /** The ratings screen averages over the ratings it lists: the 100 oldest, less the rater's own. */
 const LISTED_RATINGS = 100;
@@ -19,7 +10,7 @@ const LISTED_RATINGS = 100;
  * the author's new average in one step. The average is computed here the way the ratings screen
  * computes it, from the stored average and the number of others' ratings, never taken from the caller.
  */
-export const updateRating = serverFunction(schema, ({ identity, engine }, rating) => {
+export const updateRating = serverFunction('updateRating', ({ identity, engine }, rating) => {
   const uid = member(identity).uid;
   const authorPath = `users/${rating.authorId}`;
   return engine.transact((tx) => {

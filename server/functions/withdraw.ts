@@ -1,6 +1,5 @@
-import { z } from 'zod';
 import { newDocumentId } from '../../protocol/paths.ts';
-import { serverFunction } from './types.ts';
+import { serverFunction } from '../../core/functions.ts';
 import { member, numberOf } from './member.ts';
 
 /** The smallest balance paid out. */
@@ -11,7 +10,7 @@ export const MINIMUM_PAYOUT = 15;
  * request for the whole of it is written, in one step, so neither can happen without the other.
  * Answers the balance read; below the minimum nothing is written.
  */
-export const withdraw = serverFunction(z.strictObject({}), ({ identity, engine }) => {
+export const withdraw = serverFunction('withdraw', ({ identity, engine }) => {
   const uid = member(identity).uid;
   return engine.transact((tx) => {
     const user = tx.get(`users/${uid}`);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fields } from '../../protocol/values.ts';
-import type { Session } from '../session.ts';
+import type { Session } from '../../core/session.ts';
 import { Channels } from './channels.ts';
 import type { PlaneCommand } from './plane_types.ts';
-import { RecordingPlane, session, topics, user } from './test_doubles.ts';
+import { RecordingPlane, session, topics, user } from '../../testing/media_doubles.ts';
 
 const APP_ID = 'app-id';
 

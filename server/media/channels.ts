@@ -10,7 +10,7 @@ import {
   type RtcRole,
 } from '../../protocol/rtc.ts';
 import type { StoreDocument } from '../../protocol/store.ts';
-import type { Session } from '../session.ts';
+import type { Session } from '../../core/session.ts';
 import type { MediaPlane, PlaneEvent } from './plane_types.ts';
 
 type Member = {

@@ -1,17 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { z } from 'zod';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Connection, type SocketLike } from '../../app/platform/connection.ts';
-import { SOCKET_PATH } from '../../protocol/messages.ts';
+import { connect, type TestConnection } from '../../testing/connect.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { startHttp, type RunningServer } from '../app.ts';
 import { readConfig } from '../config.ts';
-import { op } from '../session.ts';
+import { op } from '../../core/session.ts';
 import { createMediaServer, type MediaServer } from './media_server.ts';
-import { NodeMember } from './node_member.ts';
+import { NodeMember } from '../../testing/node_member.ts';
 
 const APP_ID = 'media-test';
 const SIGN_IN = 'test.signIn';
@@ -20,7 +18,7 @@ type Running = {
   server: RunningServer;
   media: MediaServer;
   members: NodeMember[];
-  connections: Connection[];
+  connections: TestConnection[];
   dataDir: string;
 };
 let running: Running | undefined;
@@ -64,8 +62,7 @@ async function start(options: { workers?: number; vanishAfterMs?: number } = {})
 }
 
 async function member(account: string): Promise<NodeMember> {
-  const url = running!.server.url.replace(/^http/, 'ws') + SOCKET_PATH;
-  const connection = new Connection(url, { socketFactory: (u) => new WebSocket(u) as unknown as SocketLike });
+  const connection = connect(running!.server.url);
   await connection.request(SIGN_IN, { uid: account });
   const created = new NodeMember(connection, APP_ID);
   running!.members.push(created);

@@ -2,7 +2,7 @@ import os from 'node:os';
 import { RTC_OPS, rtcRequestSchemas } from '../../protocol/rtc.ts';
 import type { StoreDocument } from '../../protocol/store.ts';
 import type { ServerPlugin } from '../plugin.ts';
-import { op, type Identity } from '../session.ts';
+import { op, type Identity } from '../../core/session.ts';
 import { Channels } from './channels.ts';
 import type { IceSettings } from './ice.ts';
 import { ThreadPlane } from './plane.ts';
@@ -51,16 +51,20 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     workers > 0 ? await WorkerPool.start(workers, planeOptions) : new ThreadPlane(planeOptions);
   const channels = new Channels({ appId: options.appId, readDocument: options.readDocument, plane });
   const schemas = rtcRequestSchemas;
+  // Signalling keeps its own pace; it waits for none of the connection's store requests.
+  const signal: typeof op = (schema, handle) => op(schema, handle, 'free');
 
   return {
     ops: {
-      [RTC_OPS.join]: op(schemas.join, (session, { appId, channel, role, uid }) =>
+      [RTC_OPS.join]: signal(schemas.join, (session, { appId, channel, role, uid }) =>
         channels.join(session, { appId, channel, role, uid }),
       ),
-      [RTC_OPS.leave]: op(schemas.leave, (session) => channels.leave(session)),
-      [RTC_OPS.role]: op(schemas.role, (session, { role }) => channels.setRole(session, role)),
-      [RTC_OPS.answer]: op(schemas.answer, (session, { offer, sdp }) => channels.answer(session, offer, sdp)),
-      [RTC_OPS.candidate]: op(schemas.candidate, (session, { candidate, sdpMid, sdpMLineIndex }) =>
+      [RTC_OPS.leave]: signal(schemas.leave, (session) => channels.leave(session)),
+      [RTC_OPS.role]: signal(schemas.role, (session, { role }) => channels.setRole(session, role)),
+      [RTC_OPS.answer]: signal(schemas.answer, (session, { offer, sdp }) =>
+        channels.answer(session, offer, sdp),
+      ),
+      [RTC_OPS.candidate]: signal(schemas.candidate, (session, { candidate, sdpMid, sdpMLineIndex }) =>
         channels.candidate(session, { candidate, sdpMid, sdpMLineIndex }),
       ),
     },

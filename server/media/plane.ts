@@ -11,6 +11,7 @@ import type {
   PlaneOptions,
 } from './plane_types.ts';
 import { Publication } from './publication.ts';
+import { Emitter } from '../../core/emitter.ts';
 
 /** The members of one channel that this thread serves, and what each broadcaster publishes. */
 type Room = { name: string; peers: Map<number, Peer>; publications: Map<number, Publication> };
@@ -20,7 +21,7 @@ export class ThreadPlane implements MediaPlane {
   private readonly plan: IcePlan;
   private readonly rooms = new Map<string, Room>();
   private readonly roomOf = new Map<number, Room>();
-  private readonly listeners: Array<(event: PlaneEvent) => void> = [];
+  private readonly events = new Emitter<{ event: [PlaneEvent] }>();
   private utilizationMark = performance.eventLoopUtilization();
 
   constructor(private readonly options: PlaneOptions) {
@@ -51,8 +52,8 @@ export class ThreadPlane implements MediaPlane {
     }
   }
 
-  onEvent(listener: (event: PlaneEvent) => void): void {
-    this.listeners.push(listener);
+  onEvent(listener: (event: PlaneEvent) => void): () => void {
+    return this.events.on('event', listener);
   }
 
   /** This thread's share of the work since the previous call. */
@@ -73,7 +74,7 @@ export class ThreadPlane implements MediaPlane {
   }
 
   private emit(event: PlaneEvent): void {
-    for (const listener of this.listeners) listener(event);
+    this.events.emit('event', event);
   }
 
   private open(channel: string, joiner: PlaneMember): void {

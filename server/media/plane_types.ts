@@ -49,7 +49,7 @@ export type PlaneLoad = { channels: number; peers: number; utilization: number }
 /** The plane as the channel logic drives it, in this thread or spread over workers. */
 export interface MediaPlane {
   command(channel: string, command: PlaneCommand): void;
-  onEvent(listener: (event: PlaneEvent) => void): void;
+  onEvent(listener: (event: PlaneEvent) => void): () => void;
   loads(): Promise<PlaneLoad[]>;
   close(): Promise<void>;
 }

@@ -1,19 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Identity } from '../session.ts';
+import type { Identity } from '../../core/session.ts';
 import type { ChannelMembers } from './channels.ts';
-
-/** The video vendor's reply to "who is in this channel", in its live-broadcasting mode (2). */
-export type ChannelUserReply = {
-  success: true;
-  data: {
-    channel_exist: boolean;
-    mode: 2;
-    broadcasters: number[];
-    audience: number[];
-    audience_total: number;
-  };
-};
+import { APP_AUDIENCE_PATH, VENDOR_AUDIENCE_PATH, type ChannelUserReply } from '../../protocol/audience.ts';
 
 export type ChannelUserRoutesOptions = {
   appId: string;
@@ -24,11 +13,6 @@ export type ChannelUserRoutesOptions = {
 };
 
 type ChannelRequest = FastifyRequest<{ Params: { appId: string; channelName: string } }>;
-
-/** The REST query of a channel's users, in the vendor's own form for its own callers. */
-export const VENDOR_PATH = '/dev/v1/channel/user/:appId/:channelName';
-/** The same answer for the app, which signs in with its ID token instead of the customer secret. */
-export const APP_PATH = '/api/channel/user/:appId/:channelName';
 
 /** Every key is always there, so that readers of either kind of channel find the same shape. */
 export function channelUserReply(members: ChannelMembers | undefined): ChannelUserReply {
@@ -60,14 +44,14 @@ export function channelUserRoutes(app: FastifyInstance, options: ChannelUserRout
       .header('www-authenticate', `${scheme} realm="gravik"`)
       .send({ success: false, message: 'unauthorized' });
 
-  app.get(VENDOR_PATH, async (request: ChannelRequest, reply) => {
+  app.get(VENDOR_AUDIENCE_PATH, async (request: ChannelRequest, reply) => {
     if (!basicMatches(request.headers.authorization, options.restCustomerId, options.restCustomerSecret)) {
       return refuse(reply, 'Basic');
     }
     return answer(request, reply);
   });
 
-  app.get(APP_PATH, async (request: ChannelRequest, reply) => {
+  app.get(APP_AUDIENCE_PATH, async (request: ChannelRequest, reply) => {
     const token = /^Bearer ([^\s]{1,8192})$/i.exec(request.headers.authorization ?? '')?.[1];
     const identity = token ? await options.verifyIdToken(token).catch(() => null) : null;
     if (!identity) return refuse(reply, 'Bearer');

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { MediaPlane, PlaneCommand, PlaneEvent, PlaneLoad, PlaneOptions } from './plane_types.ts';
+import { Emitter } from '../../core/emitter.ts';
 
 export type WorkerRequest =
   { type: 'command'; channel: string; command: PlaneCommand } | { type: 'loads'; ask: number };
@@ -24,7 +25,7 @@ export class WorkerPool implements MediaPlane {
   private readonly slots: Slot[] = [];
   private readonly slotOf = new Map<string, Slot>();
   private readonly channelOf = new Map<number, string>();
-  private readonly listeners: Array<(event: PlaneEvent) => void> = [];
+  private readonly events = new Emitter<{ event: [PlaneEvent] }>();
   private readonly asks = new Map<number, Ask>();
   private nextAsk = 1;
   private closing = false;
@@ -51,8 +52,8 @@ export class WorkerPool implements MediaPlane {
     if (command.type === 'close') this.forget(command.member);
   }
 
-  onEvent(listener: (event: PlaneEvent) => void): void {
-    this.listeners.push(listener);
+  onEvent(listener: (event: PlaneEvent) => void): () => void {
+    return this.events.on('event', listener);
   }
 
   loads(): Promise<PlaneLoad[]> {
@@ -138,6 +139,6 @@ export class WorkerPool implements MediaPlane {
   }
 
   private emit(event: PlaneEvent): void {
-    for (const listener of this.listeners) listener(event);
+    this.events.emit('event', event);
   }
 }

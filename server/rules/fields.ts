@@ -1,14 +1,6 @@
+import { ProtocolError } from '../../protocol/errors.ts';
+import { fits, isId, type DocumentSchema } from '../../protocol/schema.ts';
 import { valuesEqual, type Fields, type Value } from '../../protocol/values.ts';
-
-export type FieldType = 'text' | 'integer' | 'number' | 'boolean' | 'textList';
-
-const CHECKS: Record<FieldType, (value: Value) => boolean> = {
-  text: (v) => typeof v === 'string',
-  integer: (v) => typeof v === 'bigint',
-  number: (v) => typeof v === 'bigint' || typeof v === 'number',
-  boolean: (v) => typeof v === 'boolean',
-  textList: (v) => Array.isArray(v),
-};
 
 /** The keys whose value a write changes, added and removed keys included. */
 export function changedKeys(before: Fields | null, after: Fields | null): string[] {
@@ -21,15 +13,16 @@ export function changedKeys(before: Fields | null, after: Fields | null): string
 }
 
 /**
- * Whether every changed key is one the document may hold, with a value of its type (or null, which
- * readers take as absent). Other readers' streams fail on a value of the wrong type, so none may be written.
+ * Whether every changed key is one the schema names, holding a value of its type within its bounds
+ * (or null, which readers take as absent), and none is the server's own. Other readers' streams
+ * fail on a value of the wrong type, so none may be written.
  */
-export function changesFit(schema: Record<string, FieldType>, before: Fields | null, after: Fields): boolean {
+export function changesFit(schema: DocumentSchema, before: Fields | null, after: Fields): boolean {
   return changedKeys(before, after).every((key) => {
-    const type = Object.hasOwn(schema, key) ? schema[key] : undefined;
-    if (!type) return false;
+    const spec = Object.hasOwn(schema, key) ? schema[key] : undefined;
+    if (!spec || spec.serverOnly) return false;
     const value = after[key];
-    return value === undefined || value === null || CHECKS[type](value);
+    return value === undefined || fits(spec, value);
   });
 }
 
@@ -51,4 +44,10 @@ export function listChange(
 export function integerOf(value: Value | undefined, fallback: number): number | null {
   if (value === undefined || value === null) return fallback;
   return typeof value === 'bigint' ? Number(value) : null;
+}
+
+/** A document id that names a user or a show; anything else is refused before any rule runs. */
+export function checkId(id: string | undefined): string {
+  if (!isId(id)) throw new ProtocolError('invalid-argument', `"${String(id)}" is not a valid id`);
+  return id;
 }

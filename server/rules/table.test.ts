@@ -2,23 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_OP } from '../../protocol/auth.ts';
 import { newDocumentId } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
-import { connect } from '../../e2e/harness.ts';
-import { createLocalStore } from '../../app/platform/document_store/local.ts';
-import { FieldTransform, type DocumentStore } from '../../app/platform/document_store/port.ts';
-import type { Connection } from '../../app/platform/connection.ts';
+import { connect, createLocalStore, type DocumentStore, type TestConnection } from '../../testing/connect.ts';
+import { FieldTransform } from '../../protocol/values.ts';
 import {
   anonymousSession,
   emailSession,
   startAccountsServer,
   type AccountsServer,
-} from '../auth/test_server.ts';
+} from '../../testing/accounts_server.ts';
 
 type Actor = 'alice' | 'bob' | 'carol' | 'anon' | 'nobody';
 
 let server: AccountsServer;
 const stores = {} as Record<Actor, DocumentStore>;
 const uids = {} as Record<Actor, string>;
-const connections: Connection[] = [];
+const connections: TestConnection[] = [];
 
 /** A store whose socket presents this ID token, as the app's does after every reconnect. */
 function storeWithToken(idToken: string | null): DocumentStore {
@@ -89,7 +87,11 @@ async function liveShow(extra: Fields = {}): Promise<string> {
   return fields.videoId as string;
 }
 
-type Case = [name: string, actor: Actor, act: (store: DocumentStore) => Promise<unknown>, allowed: boolean];
+/** Allowed, refused (`permission-denied`), or refused as no valid request at all. */
+type Outcome = boolean | 'invalid-argument';
+type Case = [name: string, actor: Actor, act: (store: DocumentStore) => Promise<unknown>, allowed: Outcome];
+
+const long = (length: number) => 'x'.repeat(length);
 
 const cases: Case[] = [
   // Users
@@ -154,6 +156,75 @@ const cases: Case[] = [
     (s) => s.doc(`users/${uids.alice}`).update({ followers: FieldTransform.arrayUnion(uids.anon) }),
     false,
   ],
+  [
+    'a user adds their own id to another user’s followers 50 times',
+    'bob',
+    (s) => s.doc(`users/${uids.alice}`).update({ followers: Array.from({ length: 50 }, () => uids.bob) }),
+    false,
+  ],
+  [
+    'a user adds their own id to another user’s followers once, as a whole list',
+    'carol',
+    async (s) => {
+      const followers = ((await s.doc(`users/${uids.alice}`).get()).get('followers') as string[]) ?? [];
+      return s.doc(`users/${uids.alice}`).update({ followers: [...followers, uids.carol] });
+    },
+    true,
+  ],
+  [
+    'a user lists an author twice in their own following',
+    'alice',
+    (s) => s.doc(`users/${uids.alice}`).update({ following: [uids.bob, uids.bob] }),
+    false,
+  ],
+  [
+    'a user follows an id that is no id',
+    'alice',
+    (s) => s.doc(`users/${uids.alice}`).update({ following: ['a/b'] }),
+    false,
+  ],
+  [
+    'a user stores a bio of 50 characters',
+    'alice',
+    (s) => s.doc(`users/${uids.alice}`).update({ bio: long(50) }),
+    true,
+  ],
+  [
+    'a user stores a bio of 51 characters',
+    'alice',
+    (s) => s.doc(`users/${uids.alice}`).update({ bio: long(51) }),
+    false,
+  ],
+  [
+    'a user stores a nick of 1 MiB',
+    'alice',
+    (s) => s.doc(`users/${uids.alice}`).update({ username: long(1024 * 1024 - 100) }),
+    false,
+  ],
+  [
+    'a user stores a picture address of 3000 characters',
+    'alice',
+    (s) => s.doc(`users/${uids.alice}`).update({ imageUrl: long(3000) }),
+    false,
+  ],
+  [
+    'a user stores a card holder of 101 characters',
+    'alice',
+    (s) => s.doc(`users/${uids.alice}`).update({ nameAndSurname: long(101) }),
+    false,
+  ],
+  [
+    'a user stores a card number of 17 digits',
+    'alice',
+    (s) => s.doc(`users/${uids.alice}`).update({ numberOfCard: 12345678901234567n }),
+    false,
+  ],
+  [
+    'a user writes a user document whose id is a path',
+    'alice',
+    (s) => s.doc(`users/a..b`).set({ id: 'a..b' }),
+    'invalid-argument',
+  ],
   ['an anonymous user reads an author', 'anon', (s) => s.doc(`users/${uids.alice}`).get(), true],
   [
     'a reader without any account reads an author',
@@ -179,6 +250,47 @@ const cases: Case[] = [
     'alice',
     (s) => {
       const f = show(uids.alice);
+      return s.doc(`videos/${f.videoId}`).set(f);
+    },
+    true,
+  ],
+  [
+    'an author publishes a show with a nick of 1 MiB',
+    'alice',
+    (s) => {
+      const f = show(uids.alice, { nick: long(1024 * 1024 - 1000) });
+      return s.doc(`videos/${f.videoId}`).set(f);
+    },
+    false,
+  ],
+  [
+    'an author publishes a show whose id is no id',
+    'alice',
+    (s) => s.doc('videos/a.b').set(show(uids.alice, { videoId: 'a.b', channelName: 'a.b' })),
+    'invalid-argument',
+  ],
+  [
+    'an author with three live shows publishes a fourth',
+    'carol',
+    async (s) => {
+      for (let i = 0; i < 3; i++) {
+        const f = show(uids.carol);
+        await put(`videos/${f.videoId}`, f);
+      }
+      const f = show(uids.carol);
+      return s.doc(`videos/${f.videoId}`).set(f);
+    },
+    false,
+  ],
+  [
+    'an author whose other shows went stale publishes a new one',
+    'bob',
+    async (s) => {
+      for (let i = 0; i < 3; i++) {
+        const f = show(uids.bob, { lastTimeStamp: BigInt(Date.now() - 11 * MINUTE) });
+        await put(`videos/${f.videoId}`, f);
+      }
+      const f = show(uids.bob);
       return s.doc(`videos/${f.videoId}`).set(f);
     },
     true,
@@ -338,6 +450,30 @@ const cases: Case[] = [
         .collection(`videos/${await liveShow()}/comments`)
         .add({ timestamp: String(Date.now()), userComment: 'h', userId: uids.bob, userPhototUrl: '' }),
     false,
+  ],
+  [
+    'a viewer comments with a picture address of 1 MiB',
+    'bob',
+    async (s) =>
+      s.collection(`videos/${await liveShow()}/comments`).add({
+        timestamp: String(Date.now()),
+        userComment: 'hi',
+        userId: uids.bob,
+        userPhototUrl: long(1024 * 1024 - 1000),
+      }),
+    false,
+  ],
+  [
+    'a viewer comments under an id that is no id',
+    'bob',
+    async (s) =>
+      s.doc(`videos/${await liveShow()}/comments/a.b`).set({
+        timestamp: String(Date.now()),
+        userComment: 'hi',
+        userId: uids.bob,
+        userPhototUrl: '',
+      }),
+    'invalid-argument',
   ],
   [
     'a viewer comments 51 characters',
@@ -564,8 +700,11 @@ const cases: Case[] = [
 describe('access rules, against the server with real tokens', () => {
   it.each(cases)('%s (%s): allowed %s', async (_name, actor, act, allowed) => {
     const outcome = act(stores[actor]);
-    if (allowed) await expect(outcome).resolves.not.toThrow();
-    else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+    if (allowed === true) await expect(outcome).resolves.not.toThrow();
+    else {
+      const code = allowed === false ? 'permission-denied' : allowed;
+      await expect(outcome).rejects.toMatchObject({ code });
+    }
   });
 
   it('gives another reader a user document without its private fields, and the owner all of it', async () => {

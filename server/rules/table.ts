@@ -1,67 +1,42 @@
-import type { Fields, Value } from '../../protocol/values.ts';
-import type { Identity } from '../session.ts';
+import { ProtocolError } from '../../protocol/errors.ts';
+import type { Fields } from '../../protocol/values.ts';
+import type { Identity } from '../../core/session.ts';
 import { RecentBroadcasts } from './broadcasts.ts';
-import { changedKeys, changesFit, integerOf, listChange, only, type FieldType } from './fields.ts';
-import type { ReadDecision, ReadRequest, RuleReader, RuleTable, WriteRequest } from './types.ts';
+import {
+  commentSchema,
+  NICK_MAX_LENGTH,
+  nickSchema,
+  showSchema,
+  userSchema,
+} from '../../protocol/documents.ts';
+import { fieldsWith } from '../../protocol/schema.ts';
+import { changedKeys, changesFit, checkId, integerOf, listChange, only } from './fields.ts';
+import type {
+  ReadDecision,
+  ReadRequest,
+  RuleReader,
+  RuleTable,
+  WriteRequest,
+} from '../../core/rule_types.ts';
 
 /** What another reader may not see of a user document. */
-export const PRIVATE_USER_FIELDS = [
-  'email',
-  'numberOfCard',
-  'nameAndSurname',
-  'numberOfPhone',
-  'balance',
-] as const;
-/** Changed only by the server's own operations. */
-const SERVER_USER_FIELDS = ['verified', 'balance', 'rating'];
+export const PRIVATE_USER_FIELDS = fieldsWith(userSchema, 'private');
 
-const USER_FIELDS: Record<string, FieldType> = {
-  id: 'text',
-  email: 'text',
-  username: 'text',
-  bio: 'text',
-  imageUrl: 'text',
-  verified: 'boolean',
-  currentCounter: 'integer',
-  followers: 'textList',
-  following: 'textList',
-  numberOfCard: 'integer',
-  nameAndSurname: 'text',
-  numberOfPhone: 'integer',
-  balance: 'number',
-  rating: 'number',
-};
-
-const SHOW_FIELDS: Record<string, FieldType> = {
-  videoId: 'text',
-  authorId: 'text',
-  photoUrl: 'text',
-  nick: 'text',
-  channelName: 'text',
-  category: 'integer',
-  likes: 'integer',
-  counter: 'integer',
-  timestamp: 'integer',
-  lastTimeStamp: 'integer',
-  isPaired: 'boolean',
-  pairUserId: 'text',
-  pairUserNick: 'text',
-};
+/** Fields that name the show and never change while it lives. */
 const SHOW_IDENTITY = ['videoId', 'authorId', 'channelName'];
-
-const COMMENT_FIELDS: Record<string, FieldType> = {
-  timestamp: 'text',
-  userComment: 'text',
-  userId: 'text',
-  userPhototUrl: 'text',
-};
 
 /** A heartbeat older than this many whole minutes marks a show whose author has gone. */
 const STALE_MINUTES = 10;
 /** How long after their last show write a broadcaster may still change their category's count. */
 const BROADCAST_WINDOW_MS = 2 * 60 * 1000;
 
-export type RuleTableOptions = { now?: () => number };
+export type RuleTableOptions = {
+  now?: () => number;
+  /** Shows one author may have live at once; the app starts one at a time. */
+  maxLiveShows?: number;
+};
+
+export const DEFAULT_MAX_LIVE_SHOWS = 3;
 
 const signedIn = (identity: Identity | null): identity is Identity => identity !== null;
 /** Following, liking, commenting, rating, pairing and publishing need an account that is not anonymous. */
@@ -94,13 +69,10 @@ function counterKey(show: Fields): string {
   return category === null || category < 0 ? '18' : String(category);
 }
 
-function text(value: Value | undefined): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The access rules of every collection the app uses; a collection missing here is closed. */
 export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   const now = options.now ?? Date.now;
+  const maxLiveShows = options.maxLiveShows ?? DEFAULT_MAX_LIVE_SHOWS;
   const broadcasts = new RecentBroadcasts(BROADCAST_WINDOW_MS, now);
 
   const stale = (show: Fields): boolean => {
@@ -108,16 +80,20 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     return heartbeat !== null && heartbeat !== 0 && Math.trunc((now() - heartbeat) / 60_000) > STALE_MINUTES;
   };
 
+  /** The author's shows that are still live: a stale one is gone as far as anyone can tell. */
+  const liveShowsOf = (uid: string, reader: RuleReader): number =>
+    reader
+      .query({ collection: 'videos', where: { field: 'authorId', value: uid } })
+      .filter((show) => !stale(show.data)).length;
+
   const followersChangeIsOwn = (uid: string, before: Fields | null, after: Fields): boolean => {
     const { added, removed } = listChange(before?.followers, after.followers);
     return [...added, ...removed].every((id) => id === uid);
   };
 
   const ownUserWrite = (uid: string, before: Fields | null, after: Fields): boolean => {
-    const changed = changedKeys(before, after);
-    if (!changesFit(USER_FIELDS, before, after)) return false;
+    if (!changesFit(userSchema, before, after)) return false;
     if (after.id !== uid) return false;
-    if (changed.some((key) => SERVER_USER_FIELDS.includes(key))) return false;
     return followersChangeIsOwn(uid, before, after);
   };
 
@@ -130,7 +106,7 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
       if (allowed && before.authorId === uid) broadcasts.note(uid, counterKey(before));
       return allowed;
     }
-    if (!member(identity) || !changesFit(SHOW_FIELDS, before, after)) return false;
+    if (!member(identity) || !changesFit(showSchema, before, after)) return false;
     const changed = changedKeys(before, after);
     const likeStep = () => {
       const was = integerOf(before?.likes, 0);
@@ -141,6 +117,7 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     if (before === null || before.authorId === uid) {
       const showId = params[params.length - 1];
       if (after.authorId !== uid || after.videoId !== showId || after.channelName !== showId) return false;
+      if (before === null && liveShowsOf(uid, reader) >= maxLiveShows) return false;
       // Publishing again (the start button tapped twice) writes the show anew without its likes.
       if (changed.includes('likes') && after.likes !== undefined && !likeStep()) return false;
       broadcasts.note(uid, counterKey(after));
@@ -173,10 +150,9 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
       return before === null || show === null || show.authorId === identity.uid || stale(show);
     }
     if (!member(identity) || before !== null || show === null) return false;
-    if (!changesFit(COMMENT_FIELDS, null, after) || after.userId !== identity.uid) return false;
-    const comment = text(after.userComment);
-    const length = comment === undefined ? 0 : [...comment].length;
-    return length >= 2 && length <= 50 && /^[0-9]{1,20}$/.test(text(after.timestamp) ?? '');
+    // A comment without its text, its writer or its time is no comment.
+    const complete = ['timestamp', 'userComment', 'userId'].every((key) => typeof after[key] === 'string');
+    return complete && changesFit(commentSchema, null, after) && after.userId === identity.uid;
   };
 
   const countersWrite = ({ identity, params, before, after }: WriteRequest): boolean => {
@@ -193,9 +169,12 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
 
   const nickWrite = ({ identity, params, before, after }: WriteRequest): boolean => {
     if (!member(identity) || params[0] !== 'username') return false;
+    if ([...params[1]!].length > NICK_MAX_LENGTH) {
+      throw new ProtocolError('invalid-argument', `a nick has at most ${NICK_MAX_LENGTH} characters`);
+    }
     const held = before === null || before.id === identity.uid;
     if (after === null) return held;
-    return held && only(Object.keys(after), ['id']) && after.id === identity.uid;
+    return held && changesFit(nickSchema, before, after) && after.id === identity.uid;
   };
 
   return {
@@ -211,20 +190,27 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
           : publicUser;
       },
       write({ identity, params, before, after }) {
+        checkId(params[0]);
         if (!member(identity) || after === null) return false;
         if (params[0] === identity.uid) return ownUserWrite(identity.uid, before, after);
         // Someone else's document: only following or unfollowing, by one's own id.
         return (
           before !== null &&
           only(changedKeys(before, after), ['followers']) &&
-          changesFit(USER_FIELDS, before, after) &&
+          changesFit(userSchema, before, after) &&
           followersChangeIsOwn(identity.uid, before, after)
         );
       },
     },
     'users/*/rating': { read: readIfSignedIn },
-    videos: { read: readIfSignedIn, write: showWrite },
-    'videos/*/comments': { read: readIfSignedIn, write: commentWrite },
+    videos: {
+      read: readIfSignedIn,
+      write: (request, reader) => (checkId(request.params[0]), showWrite(request, reader)),
+    },
+    'videos/*/comments': {
+      read: readIfSignedIn,
+      write: (request, reader) => (checkId(request.params[1]), commentWrite(request, reader)),
+    },
     information: { read: readIfSignedIn, write: countersWrite },
     'information/*/transactions': {
       read(request) {
@@ -239,6 +225,3 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     },
   };
 }
-
-/** The rules the server runs with. */
-export const ruleTable: RuleTable = createRuleTable();

@@ -1,6 +1,6 @@
 import { seedFirstStart } from './index.ts';
 import type { Fields } from '../../protocol/values.ts';
-import type { Engine } from '../store/engine.ts';
+import type { Engine } from '../../core/engine.ts';
 
 export type AppInformationChange = { versionCode?: bigint; paymentPerComment?: number };
 

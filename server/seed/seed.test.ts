@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { updateAppInformation } from './app_information.ts';
 import { seedFirstStart } from './index.ts';
-import { Engine } from '../store/engine.ts';
-import { MemoryPersistence } from '../store/persistence.ts';
+import { Engine } from '../../core/engine.ts';
+import { MemoryPersistence } from '../../core/persistence.ts';
 import { DATABASE_FILE } from '../store/plugin.ts';
 import { SqlitePersistence } from '../store/sqlite.ts';
 

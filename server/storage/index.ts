@@ -12,9 +12,9 @@ import {
   isStorableName,
   type ObjectMetadata,
 } from '../../protocol/storage.ts';
-import { bearerToken, sendError } from '../auth/http.ts';
+import { bearerToken } from '../auth/http.ts';
 import type { ServerPlugin } from '../plugin.ts';
-import type { Identity } from '../session.ts';
+import type { Identity } from '../../core/session.ts';
 import { imageType } from './image_type.ts';
 import { Objects, type StoredObject } from './objects.ts';
 import { drawPatternCircle } from './pattern_circle.ts';
@@ -89,62 +89,47 @@ export function createStorage(options: StorageOptions): ServerPlugin {
           (_request, body, done) => done(null, body),
         );
 
-        scope.post('/v0/b/:bucket/o', async (request, reply) => {
-          try {
-            const identity = await caller(request);
-            if (identity.anonymous)
-              throw new ProtocolError('permission-denied', 'sign in with an account to upload');
-            const name = named(request, nameQuery.safeParse(request.query).data?.name);
-            const data = request.body;
-            const contentType = Buffer.isBuffer(data) ? imageType(data) : null;
-            if (!Buffer.isBuffer(data) || !contentType) {
-              throw new ProtocolError(
-                'invalid-argument',
-                'only PNG, JPEG, GIF or WebP pictures can be stored',
-              );
-            }
-            changeable(identity, name);
-            const object = { name, owner: identity.uid, token: randomUUID(), contentType, data };
-            objects.put(object);
-            return metadata(object);
-          } catch (error) {
-            return sendError(request, reply, error);
+        scope.post('/v0/b/:bucket/o', async (request) => {
+          const identity = await caller(request);
+          if (identity.anonymous)
+            throw new ProtocolError('permission-denied', 'sign in with an account to upload');
+          const name = named(request, nameQuery.safeParse(request.query).data?.name);
+          const data = request.body;
+          const contentType = Buffer.isBuffer(data) ? imageType(data) : null;
+          if (!Buffer.isBuffer(data) || !contentType) {
+            throw new ProtocolError('invalid-argument', 'only PNG, JPEG, GIF or WebP pictures can be stored');
           }
+          changeable(identity, name);
+          const object = { name, owner: identity.uid, token: randomUUID(), contentType, data };
+          objects.put(object);
+          return metadata(object);
         });
 
         scope.get('/v0/b/:bucket/o/:name', async (request, reply) => {
-          try {
-            const name = named(request, (request.params as { name: string }).name);
-            const download = downloadQuery.safeParse(request.query);
-            const object = objects.get(name);
-            if (!download.success) {
-              await caller(request);
-              if (!object) throw new ProtocolError('not-found', 'no such file');
-              return metadata(object);
-            }
-            if (!object || object.token !== download.data.token)
-              throw new ProtocolError('not-found', 'no such file');
-            return reply
-              .type(object.contentType)
-              .header('x-content-type-options', 'nosniff')
-              .header('content-security-policy', "default-src 'none'")
-              .header('cache-control', 'public, max-age=3600')
-              .send(object.data);
-          } catch (error) {
-            return sendError(request, reply, error);
+          const name = named(request, (request.params as { name: string }).name);
+          const download = downloadQuery.safeParse(request.query);
+          const object = objects.get(name);
+          if (!download.success) {
+            await caller(request);
+            if (!object) throw new ProtocolError('not-found', 'no such file');
+            return metadata(object);
           }
+          if (!object || object.token !== download.data.token)
+            throw new ProtocolError('not-found', 'no such file');
+          return reply
+            .type(object.contentType)
+            .header('x-content-type-options', 'nosniff')
+            .header('content-security-policy', "default-src 'none'")
+            .header('cache-control', 'public, max-age=3600')
+            .send(object.data);
         });
 
         scope.delete('/v0/b/:bucket/o/:name', async (request, reply) => {
-          try {
-            const identity = await caller(request);
-            const name = named(request, (request.params as { name: string }).name);
-            if (!changeable(identity, name)) throw new ProtocolError('not-found', 'no such file');
-            objects.delete(name);
-            return reply.code(204).send();
-          } catch (error) {
-            return sendError(request, reply, error);
-          }
+          const identity = await caller(request);
+          const name = named(request, (request.params as { name: string }).name);
+          if (!changeable(identity, name)) throw new ProtocolError('not-found', 'no such file');
+          objects.delete(name);
+          return reply.code(204).send();
         });
       });
     },

@@ -11,7 +11,7 @@ import {
   emailSession,
   startAccountsServer,
   type AccountsServer,
-} from '../auth/test_server.ts';
+} from '../../testing/accounts_server.ts';
 import { drawPatternCircle } from './pattern_circle.ts';
 
 let server: AccountsServer;

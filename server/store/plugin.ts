@@ -1,9 +1,9 @@
 import path from 'node:path';
-import type { FunctionTable } from '../functions/types.ts';
+import type { FunctionTable } from '../../core/functions.ts';
 import type { ServerPlugin } from '../plugin.ts';
-import type { Rules } from '../rules/index.ts';
-import { Engine } from './engine.ts';
-import { storeOps } from './ops.ts';
+import type { Rules } from '../../core/rules.ts';
+import { Engine } from '../../core/engine.ts';
+import { storeOps } from '../../core/store_ops.ts';
 import { SqlitePersistence } from './sqlite.ts';
 
 export const DATABASE_FILE = 'gravik.sqlite';

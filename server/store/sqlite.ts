@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../database.ts';
 import { decodeFields, encodeFields, type WireFields } from '../../protocol/values.ts';
-import type { PersistedChange, Persistence, StoredDocument } from './persistence.ts';
+import type { PersistedChange, Persistence, StoredDocument } from '../../core/persistence.ts';
 
 type Row = { id: string; data: string; update_time: number };
 

@@ -1,4 +1,5 @@
-import { FieldReader } from '../fields.ts';
+import { bankSchema } from '../../../protocol/documents.ts';
+import { readDocument } from '../../../protocol/schema.ts';
 import type { Fields } from '../../platform/document_store/port.ts';
 
 /** The app information "information/bank": the lowest build allowed to run and the payment per comment. */
@@ -11,7 +12,7 @@ export class Information {
 
   /** A missing document gives the defaults. */
   static fromMap(fields: Fields | undefined): Information {
-    const f = new FieldReader(fields);
-    return new Information(f.integer('versionCode') ?? 13, f.double('paymentPerComment') ?? 0.015);
+    const { versionCode, paymentPerComment } = readDocument(bankSchema, fields);
+    return new Information(versionCode, paymentPerComment);
   }
 }

@@ -1,4 +1,5 @@
-import { FieldReader } from '../fields.ts';
+import { transactionSchema } from '../../../protocol/documents.ts';
+import { readDocument } from '../../../protocol/schema.ts';
 import type { Fields } from '../../platform/document_store/port.ts';
 
 /** A withdrawal request: "information/bank/transactions/{id}". */
@@ -13,11 +14,7 @@ export class TransactionModel {
 
   /** The app always writes "timestamp"; a document without one reads as made at the epoch. */
   static fromMap(fields: Fields | undefined): TransactionModel {
-    const f = new FieldReader(fields);
-    return new TransactionModel(
-      f.number('amount') ?? 0,
-      f.timestamp('timestamp') ?? new Date(0),
-      f.boolean('approve') ?? false,
-    );
+    const { amount, timestamp, approve } = readDocument(transactionSchema, fields);
+    return new TransactionModel(amount, timestamp ?? new Date(0), approve);
   }
 }

@@ -1,7 +1,8 @@
 import { follow } from '../../controller/database_service_author.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { defaultAvatarUrl } from '../config.ts';
-import { FieldReader } from '../fields.ts';
+import { userSchema } from '../../../protocol/documents.ts';
+import { readDocument } from '../../../protocol/schema.ts';
 import { S } from '../../generated/l10n.ts';
 import type { Fields } from '../../platform/document_store/port.ts';
 import type { User } from './user.ts';
@@ -57,20 +58,18 @@ export class Author extends ChangeNotifier implements AuthorFields {
 
   /** `currentUserId` is the signed-in user, whose presence in "followers" makes `isFollow`. */
   static fromMap(fields: Fields | undefined, currentUserId: string): Author {
-    const f = new FieldReader(fields);
-    const followers = f.textList('followers');
-    const rating = f.number('rating') ?? 4.5;
+    const user = readDocument(userSchema, fields);
     return new Author({
-      id: f.text('id') ?? '',
-      username: f.text('username'),
-      bio: f.text('bio') ?? S.current.withoutBio,
-      imageUrl: f.text('imageUrl'),
-      verified: f.boolean('verified'),
-      followers: followers ?? [],
-      following: f.textList('following') ?? [],
-      isFollow: followers?.includes(currentUserId) ?? false,
-      rating,
-      newRating: rating,
+      id: user.id ?? '',
+      username: user.username,
+      bio: user.bio ?? S.current.withoutBio,
+      imageUrl: user.imageUrl,
+      verified: user.verified,
+      followers: user.followers,
+      following: user.following,
+      isFollow: user.followers.includes(currentUserId),
+      rating: user.rating,
+      newRating: user.rating,
     });
   }
 

@@ -1,23 +1,15 @@
 import { defaultAvatarUrl } from '../config.ts';
-import { FieldReader } from '../fields.ts';
+import { userSchema } from '../../../protocol/documents.ts';
+import { readDocument, type DocumentValues } from '../../../protocol/schema.ts';
 import type { Fields } from '../../platform/document_store/port.ts';
 
-export type UserFields = {
-  id: string | undefined;
-  username: string;
+/**
+ * The user document's fields as read (card and phone numbers exact beyond 2^53); a constructed
+ * record may lack the e-mail address, and its picture defaults to the app's default avatar.
+ */
+export type UserFields = Omit<DocumentValues<typeof userSchema>, 'email' | 'imageUrl'> & {
   email: string | undefined;
-  bio: string | undefined;
   imageUrl: string;
-  verified: boolean;
-  currentCounter: number;
-  /** Exact beyond 2^53: a 16-digit card number. */
-  numberOfCard: bigint | undefined;
-  nameAndSurname: string | undefined;
-  numberOfPhone: bigint | undefined;
-  balance: number;
-  followers: readonly string[];
-  following: readonly string[];
-  rating: number;
 };
 
 /** The signed-in user's own document "users/{uid}". */
@@ -62,23 +54,7 @@ export class User implements UserFields {
   }
 
   static fromMap(fields: Fields | undefined): User {
-    const f = new FieldReader(fields);
-    return new User({
-      id: f.text('id'),
-      username: f.text('username'),
-      email: f.text('email') ?? '',
-      bio: f.text('bio'),
-      imageUrl: f.text('imageUrl'),
-      verified: f.boolean('verified'),
-      currentCounter: f.integer('currentCounter'),
-      numberOfCard: f.bigInteger('numberOfCard'),
-      nameAndSurname: f.text('nameAndSurname'),
-      numberOfPhone: f.bigInteger('numberOfPhone'),
-      balance: f.number('balance'),
-      followers: f.textList('followers'),
-      following: f.textList('following'),
-      rating: f.number('rating'),
-    });
+    return new User(readDocument(userSchema, fields));
   }
 
   get followersCount(): number {

@@ -1,4 +1,5 @@
-import { FieldReader } from '../fields.ts';
+import { ratingSchema } from '../../../protocol/documents.ts';
+import { readDocument } from '../../../protocol/schema.ts';
 import type { Fields } from '../../platform/document_store/port.ts';
 
 /** One rating a user received: "users/{rated}/rating/{rater}". */
@@ -13,13 +14,7 @@ export class Rating {
   ) {}
 
   static fromMap(fields: Fields | undefined): Rating {
-    const f = new FieldReader(fields);
-    return new Rating(
-      f.text('username') ?? 'username',
-      f.text('imageUrl'),
-      f.integer('timestamp') ?? 1597402055018,
-      f.integer('value') ?? 0,
-      f.text('id'),
-    );
+    const { username, imageUrl, timestamp, value, id } = readDocument(ratingSchema, fields);
+    return new Rating(username, imageUrl, timestamp, value, id);
   }
 }

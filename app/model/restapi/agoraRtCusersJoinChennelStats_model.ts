@@ -1,9 +1,10 @@
-/**
- * The reply of the channel-audience REST interface. A reply that does not have the shape below fails
- * the read with a TypeError naming the key, so that no made-up count reaches a document.
- */
+import type { z } from 'zod';
+import { channelUserReplySchema, type ChannelUserReplyJson } from '../../../protocol/audience.ts';
 
-type JsonObject = Record<string, unknown>;
+/**
+ * The reply of the channel-audience REST interface. A reply that does not have the shape of its
+ * schema fails the read with a TypeError naming the key, so that no made-up count reaches a document.
+ */
 
 export type DataJson = {
   channel_exist: boolean;
@@ -40,16 +41,19 @@ export class Data {
     this.audienceTotal = fields.audienceTotal;
   }
 
-  /** The member lists are read only when the channel exists; an absent or null list is empty. */
+  /** The member lists count only when the channel exists; an absent or null list is empty. */
   static fromJson(json: unknown): Data {
-    const map = object(json, 'data');
-    const channelExist = boolean(map, 'channel_exist');
+    return Data.fromReply(parse(channelUserReplySchema.shape.data, json));
+  }
+
+  static fromReply(data: ChannelUserReplyJson['data']): Data {
+    const exists = data.channel_exist;
     return new Data({
-      channelExist,
-      mode: integer(map, 'mode'),
-      broadcasters: channelExist ? integers(map, 'broadcasters') : [],
-      audience: channelExist ? integers(map, 'audience') : [],
-      audienceTotal: map['audience_total'] == null ? -1 : integer(map, 'audience_total'),
+      channelExist: exists,
+      mode: data.mode,
+      broadcasters: exists ? (data.broadcasters ?? []) : [],
+      audience: exists ? (data.audience ?? []) : [],
+      audienceTotal: data.audience_total ?? -1,
     });
   }
 
@@ -74,10 +78,10 @@ export class AgoraRtcUsersJoinChannelStatsModel {
   }
 
   static fromJson(json: unknown): AgoraRtcUsersJoinChannelStatsModel {
-    const map = object(json, 'the reply');
+    const reply = parse(channelUserReplySchema, json);
     return new AgoraRtcUsersJoinChannelStatsModel({
-      success: boolean(map, 'success'),
-      data: Data.fromJson(map['data']),
+      success: reply.success,
+      data: Data.fromReply(reply.data),
     });
   }
 
@@ -90,30 +94,10 @@ export function agoraRtcUsersJoinChannelStatsModelFromJson(text: string): AgoraR
   return AgoraRtcUsersJoinChannelStatsModel.fromJson(JSON.parse(text));
 }
 
-function object(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not a JSON object`);
-  }
-  return value as JsonObject;
-}
-
-function boolean(map: JsonObject, key: string): boolean {
-  const value = map[key];
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a truth value`);
-  return value;
-}
-
-function integer(map: JsonObject, key: string): number {
-  const value = map[key];
-  if (!Number.isInteger(value)) throw new TypeError(`"${key}" is not an integer`);
-  return value as number;
-}
-
-function integers(map: JsonObject, key: string): number[] {
-  const value = map[key];
-  if (value == null) return [];
-  if (!Array.isArray(value) || !value.every((item) => Number.isInteger(item))) {
-    throw new TypeError(`"${key}" is not a list of integers`);
-  }
-  return [...(value as number[])];
+function parse<S extends z.ZodType>(schema: S, json: unknown): z.infer<S> {
+  const result = schema.safeParse(json);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const key = issue?.path.map(String).join('.') || 'the reply';
+  throw new TypeError(`"${key}": ${issue?.message ?? 'not the expected shape'}`);
 }

@@ -1,4 +1,5 @@
-import { FieldReader } from '../fields.ts';
+import { userSchema } from '../../../protocol/documents.ts';
+import { readDocument } from '../../../protocol/schema.ts';
 import type { Fields } from '../../platform/document_store/port.ts';
 
 /** The short view of a user document shown in follower lists. */
@@ -10,7 +11,7 @@ export class Sub {
   ) {}
 
   static fromMap(fields: Fields | undefined): Sub {
-    const f = new FieldReader(fields);
-    return new Sub(f.text('username') ?? 'username', f.text('imageUrl'), f.text('id'));
+    const { username, imageUrl, id } = readDocument(userSchema, fields);
+    return new Sub(username, imageUrl, id);
   }
 }

@@ -1,4 +1,5 @@
-import { FieldReader } from '../fields.ts';
+import { commentSchema } from '../../../protocol/documents.ts';
+import { readDocument } from '../../../protocol/schema.ts';
 import type { QueryDocumentSnapshot } from '../../platform/document_store/port.ts';
 
 /** One comment of a show; its "timestamp" only orders the list and is not read. */
@@ -10,7 +11,7 @@ export class Comment {
   ) {}
 
   static fromFirestore(snapshot: QueryDocumentSnapshot): Comment {
-    const f = new FieldReader(snapshot.data());
-    return new Comment(f.text('userComment') ?? '', f.text('userId') ?? '', f.text('userPhototUrl') ?? '');
+    const { userComment, userId, userPhototUrl } = readDocument(commentSchema, snapshot.data());
+    return new Comment(userComment, userId, userPhototUrl);
   }
 }

@@ -1,23 +1,11 @@
 import { ABOUT_EVERYTHING } from '../category/category_catalogue.ts';
 import { defaultAvatarUrl } from '../config.ts';
-import { FieldReader } from '../fields.ts';
+import { readDocument, type DocumentValues } from '../../../protocol/schema.ts';
+import { showSchema } from '../../../protocol/documents.ts';
 import type { DocumentSnapshot } from '../../platform/document_store/port.ts';
 
-export type VideoFields = {
-  videoId: string;
-  authorId: string;
-  photoUrl: string;
-  nick: string;
-  channelName: string | undefined;
-  category: number;
-  likes: number;
-  counter: number;
-  timestamp: number;
-  lastTimeStamp: number;
-  isPaired: boolean;
-  pairUserId: string;
-  pairUserNick: string;
-};
+/** The show document's fields as read; the picture defaults to the app's default avatar. */
+export type VideoFields = Omit<DocumentValues<typeof showSchema>, 'photoUrl'> & { photoUrl: string };
 
 /** A live show: the document "videos/{channel name}". */
 export class Video implements VideoFields {
@@ -57,21 +45,6 @@ export class Video implements VideoFields {
 
   /** A deleted show gives a record of defaults. */
   static fromMap(snapshot: DocumentSnapshot): Video {
-    const f = new FieldReader(snapshot.data());
-    return new Video({
-      videoId: f.text('videoId'),
-      authorId: f.text('authorId'),
-      photoUrl: f.text('photoUrl'),
-      nick: f.text('nick'),
-      channelName: f.text('channelName'),
-      category: f.integer('category'),
-      likes: f.integer('likes'),
-      counter: f.integer('counter'),
-      timestamp: f.integer('timestamp'),
-      lastTimeStamp: f.integer('lastTimeStamp'),
-      isPaired: f.boolean('isPaired'),
-      pairUserId: f.text('pairUserId'),
-      pairUserNick: f.text('pairUserNick'),
-    });
+    return new Video(readDocument(showSchema, snapshot.data()));
   }
 }

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { AUTH_PATHS, AUTH_TOKEN_OP } from '../../../protocol/auth.ts';
-import { connect } from '../../../e2e/harness.ts';
-import { postJson, startAccountsServer, type AccountsServer } from '../../../server/auth/test_server.ts';
+import { connect } from '../../../testing/connect.ts';
+import { postJson, startAccountsServer, type AccountsServer } from '../../../testing/accounts_server.ts';
 import { createLocalStore } from '../document_store/local.ts';
-import { startApp, type Device } from './device.testing.ts';
+import { startApp, type Device } from '../../../testing/device.ts';
 
 // ID tokens live four seconds here (three and a bit, counted in whole seconds), so expiry and refresh happen within a test.
 let server: AccountsServer;
@@ -45,7 +45,7 @@ it('signs out when the server no longer knows the account', async () => {
   device.auth.authStateChanges().subscribe((user) => changes.push(user?.uid ?? null));
   await postJson(server.url + AUTH_PATHS.deleteAccount, {}, (await device.auth.getIdToken())!);
 
-  device.connection.dropForTest();
+  device.connection.drop();
   await expect.poll(() => device.auth.currentUser).toBeNull();
   expect(changes.at(-1)).toBeNull();
 });

@@ -11,6 +11,7 @@ import type { Connection } from '../connection.ts';
 import { Stream } from '../stream.ts';
 import { requestJson, type Fetch } from './http.ts';
 import type { Auth, AuthCredential, AuthUser } from './port.ts';
+import { Emitter } from '../../../core/emitter.ts';
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -63,7 +64,7 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
   const storage = options.storage ?? localStorage;
   const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const base = (options.baseUrl ?? '').replace(/\/+$/, '');
-  const listeners = new Set<(user: AuthUser | null) => void>();
+  const events = new Emitter<{ user: [AuthUser | null] }>();
   let kept = read();
   /** One object per sign-in state, so that readers can tell a change by identity. */
   let user = userOf(kept);
@@ -94,7 +95,7 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
     const after = userOf(kept);
     if (sameUser(user, after)) return;
     user = after;
-    for (const listener of [...listeners]) listener(after);
+    events.emit('user', after);
   }
 
   function schedule(): void {
@@ -216,9 +217,9 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
     },
     authStateChanges: () =>
       new Stream<AuthUser | null>((observer) => {
-        listeners.add(observer.next);
+        const stop = events.on('user', observer.next);
         observer.next(user);
-        return () => listeners.delete(observer.next);
+        return stop;
       }),
     signInAnonymously: () => signIn(AUTH_PATHS.anonymous, {}),
     signInWithCredential: (credential: AuthCredential) => signIn(AUTH_PATHS.credential, credential),

@@ -27,6 +27,13 @@ import { Stream, type Unsubscribe } from '../stream.ts';
 export { FieldTransform } from '../../../protocol/values.ts';
 export type { Fields, Value, WriteFields } from '../../../protocol/values.ts';
 export { ProtocolError as StoreError } from '../../../protocol/errors.ts';
+import { ProtocolError } from '../../../protocol/errors.ts';
+import {
+  SERVER_FUNCTIONS,
+  type FunctionInput,
+  type FunctionName,
+  type FunctionOutput,
+} from '../../../protocol/functions.ts';
 
 /** What an adapter provides; the reference classes below give every adapter the same surface. */
 export interface StoreBackend {
@@ -56,9 +63,13 @@ export class DocumentStore {
     return new DocumentReference(this, checkDocumentPath(path));
   }
 
-  /** Runs a server-side operation by name. */
-  call<T = unknown>(name: string, data: unknown): Promise<T> {
-    return this.backend.call(name, data) as Promise<T>;
+  /** Runs a server-side operation by name; its result is checked against the operation's output schema. */
+  async call<N extends FunctionName>(name: N, data: FunctionInput<N>): Promise<FunctionOutput<N>> {
+    const result = SERVER_FUNCTIONS[name].output.safeParse(await this.backend.call(name, data));
+    if (!result.success) {
+      throw new ProtocolError('internal', `unexpected result of "${name}"`, { cause: result.error });
+    }
+    return result.data as FunctionOutput<N>;
   }
 }
 

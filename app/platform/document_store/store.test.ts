@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectStore, startInProcessServer } from '../../../e2e/harness.ts';
-import { Rules } from '../../../server/rules/index.ts';
+import { connectStore } from '../../../testing/connect.ts';
+import { startInProcessServer } from '../../../testing/server.ts';
+import { Rules } from '../../../core/rules.ts';
 import type { Connection } from '../connection.ts';
 import { createMemoryStore } from './memory.ts';
 import { FieldTransform, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from './port.ts';
 
 const open = { read: () => ({ allow: true as const }), write: () => true };
-const testRules = new Rules({ cases: open, 'cases/*/sub': open });
+const testRules = new Rules({ cases: open, 'cases/*/sub': open, 'cases/*/sub/*/comments': open });
 
 type Adapter = { name: string; store: () => DocumentStore };
 
@@ -72,6 +73,22 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
     expect(typeof read.get('wholeDouble')).toBe('number');
     expect(typeof read.get('card')).toBe('bigint');
     expect(read.get('when')).toBeInstanceOf(Date);
+  });
+
+  it('lets a read sent right after writes, without waiting, see them', async () => {
+    const store = makeStore();
+    const doc = fresh(store).doc('a');
+    const comment = doc.collection('comments').doc('c');
+    const [, , , read, , commentRead] = await Promise.all([
+      doc.set({ n: 1n }),
+      doc.update({ n: 2n }),
+      doc.update({ m: 'x' }),
+      doc.get(),
+      comment.set({ text: 'hi' }),
+      comment.get(),
+    ]);
+    expect(read.data()).toEqual({ n: 2n, m: 'x' });
+    expect(commentRead.exists).toBe(true);
   });
 
   it('reads a missing document as absent', async () => {

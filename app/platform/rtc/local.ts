@@ -29,6 +29,7 @@ import type {
   VoiceChangerPreset,
 } from './port.ts';
 import { isVoicePreset } from './voice.ts';
+import { SerialQueue } from '../../../core/serial_queue.ts';
 
 export type LocalRtcOptions = {
   connection: Connection;
@@ -63,7 +64,7 @@ class LocalRtcEngine implements RtcEngine {
   private membership: Membership | undefined;
   /** A join waiting for its reply: pushes for its channel wait with it, since they may come first. */
   private joining: { channel: string; early: Early } | undefined;
-  private channelWork: Promise<unknown> = Promise.resolve();
+  private readonly channelWork = new SerialQueue();
   private destroyed = false;
   private readonly media: LocalMedia;
   private readonly remote = new RemoteMedia();
@@ -191,9 +192,7 @@ class LocalRtcEngine implements RtcEngine {
   }
 
   private serially<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.channelWork.then(step);
-    this.channelWork = run.catch(() => {});
-    return run;
+    return this.channelWork.run(step);
   }
 
   private enter(channel: string, uid: number, role: ClientRole, startedAt: number): Membership {

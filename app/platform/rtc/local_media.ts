@@ -1,6 +1,8 @@
 import type { AudioProfile, AudioScenario, VideoEncoderConfiguration, VoiceChangerPreset } from './port.ts';
 import { VoiceChanger } from './port.ts';
 import { VoiceProcessor } from './voice.ts';
+import { SerialQueue } from '../../../core/serial_queue.ts';
+import { Emitter } from '../../../core/emitter.ts';
 
 export type Facing = 'user' | 'environment';
 /** What the local view shows. */
@@ -29,9 +31,8 @@ export class LocalMedia {
   private microphone: MediaStreamTrack | undefined;
   private voice: VoiceProcessor | undefined;
   private picture: LocalPicture = { stream: undefined, mirrored: true };
-  private readonly pictureListeners = new Set<() => void>();
-  private readonly outgoingListeners = new Set<() => void>();
-  private work: Promise<void> = Promise.resolve();
+  private readonly events = new Emitter<{ picture: []; outgoing: [] }>();
+  private readonly work = new SerialQueue();
 
   constructor(private readonly devices: MediaDevices) {}
 
@@ -41,14 +42,10 @@ export class LocalMedia {
 
   readonly currentPicture = (): LocalPicture => this.picture;
 
-  readonly subscribePicture = (listener: () => void): (() => void) => {
-    this.pictureListeners.add(listener);
-    return () => this.pictureListeners.delete(listener);
-  };
+  readonly subscribePicture = (listener: () => void): (() => void) => this.events.on('picture', listener);
 
   onOutgoingChange(listener: () => void): () => void {
-    this.outgoingListeners.add(listener);
-    return () => this.outgoingListeners.delete(listener);
+    return this.events.on('outgoing', listener);
   }
 
   setAudioEnabled(enabled: boolean): Promise<void> {
@@ -116,7 +113,7 @@ export class LocalMedia {
     return this.queue(async () => {
       const before = this.voice?.track;
       this.voice?.setPreset(preset);
-      if (this.voice?.track !== before) this.notify(this.outgoingListeners);
+      if (this.voice?.track !== before) this.events.emit('outgoing');
     });
   }
 
@@ -138,9 +135,7 @@ export class LocalMedia {
   }
 
   private queue(step: () => Promise<void>): Promise<void> {
-    const run = this.work.then(step);
-    this.work = run.catch(() => {});
-    return run;
+    return this.work.run(step);
   }
 
   private async reconcile(): Promise<void> {
@@ -153,7 +148,7 @@ export class LocalMedia {
     if (wantMicrophone && !this.microphone)
       await unlessUnavailable('microphone', () => this.openMicrophone());
     const after = this.outgoing;
-    if (after.audio !== before.audio || after.video !== before.video) this.notify(this.outgoingListeners);
+    if (after.audio !== before.audio || after.video !== before.video) this.events.emit('outgoing');
     this.showPicture();
   }
 
@@ -192,11 +187,7 @@ export class LocalMedia {
     // A desktop camera says nothing about its facing; it faces the user like a front camera.
     const facing = (track?.getSettings().facingMode as Facing | undefined) || this.facing;
     this.picture = { stream: track ? new MediaStream([track]) : undefined, mirrored: facing === 'user' };
-    this.notify(this.pictureListeners);
-  }
-
-  private notify(listeners: Set<() => void>): void {
-    for (const listener of [...listeners]) listener();
+    this.events.emit('picture');
   }
 }
 

@@ -2,6 +2,7 @@ import { RTC_OPS, type RtcOffer } from '../../../protocol/rtc.ts';
 import type { Connection } from '../connection.ts';
 import type { OutgoingTracks } from './local_media.ts';
 import type { RemoteMedia } from './local_remote.ts';
+import { SerialQueue } from '../../../core/serial_queue.ts';
 
 export type LocalPeerOptions = {
   connection: Connection;
@@ -20,7 +21,7 @@ export class LocalPeer {
   private readonly pc: RTCPeerConnection;
   private readonly sections = new Map<string, number>();
   private senders: Partial<Record<'audio' | 'video', RTCRtpSender>> = {};
-  private work: Promise<void> = Promise.resolve();
+  private readonly work = new SerialQueue();
   private closed = false;
 
   constructor(private readonly options: LocalPeerOptions) {
@@ -44,8 +45,8 @@ export class LocalPeer {
 
   /** Offers are answered one at a time, in the order they came. */
   offer(offer: RtcOffer): void {
-    this.work = this.work
-      .then(() => this.answer(offer))
+    void this.work
+      .run(() => this.answer(offer))
       .catch((error: unknown) => {
         if (!this.closed) {
           console.warn('could not answer the media offer', error);

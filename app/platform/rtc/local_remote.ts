@@ -1,3 +1,5 @@
+import { Emitter } from '../../../core/emitter.ts';
+
 /**
  * The other broadcasters' media by user id: a stream per broadcaster for its view, and its sound
  * played on its own, so that a broadcaster is heard whether or not its view is on screen.
@@ -5,12 +7,9 @@
 export class RemoteMedia {
   private readonly streams = new Map<number, MediaStream>();
   private readonly players = new Map<number, HTMLAudioElement>();
-  private readonly listeners = new Set<() => void>();
+  private readonly events = new Emitter<{ change: [] }>();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.events.on('change', listener);
 
   stream(uid: number): MediaStream | undefined {
     return this.streams.get(uid);
@@ -25,7 +24,7 @@ export class RemoteMedia {
     for (const old of stream.getTracks()) if (old.kind === track.kind) stream.removeTrack(old);
     stream.addTrack(track);
     if (track.kind === 'audio') this.play(uid, track);
-    this.notify();
+    this.events.emit('change');
   }
 
   /** Keeps the broadcasters in `uids` and forgets the others. */
@@ -38,7 +37,7 @@ export class RemoteMedia {
       this.players.delete(uid);
       changed = true;
     }
-    if (changed) this.notify();
+    if (changed) this.events.emit('change');
   }
 
   clear(): void {
@@ -60,9 +59,5 @@ export class RemoteMedia {
       .catch(() =>
         document.addEventListener('pointerdown', () => void audible.play().catch(() => {}), { once: true }),
       );
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

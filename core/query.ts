@@ -1,5 +1,5 @@
-import type { Query, StoreQueryDocument } from '../../protocol/store.ts';
-import { compareText, compareValues, valuesEqual } from '../../protocol/values.ts';
+import type { Query, StoreQueryDocument } from '../protocol/store.ts';
+import { compareText, compareValues, valuesEqual } from '../protocol/values.ts';
 import type { StoredDocument } from './persistence.ts';
 
 export function matches(query: Query, doc: StoredDocument): boolean {

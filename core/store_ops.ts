@@ -1,21 +1,15 @@
-import { LIMITS, ProtocolError, storeRequestSchemas, type WireQuery } from '../../protocol/messages.ts';
-import { PathError, checkCollectionPath, checkDocumentPath, parentOf } from '../../protocol/paths.ts';
-import type { Query, Target, WriteOp } from '../../protocol/store.ts';
-import {
-  ValueError,
-  decodeWriteFields,
-  decodeValue,
-  encodeFields,
-  type Value,
-} from '../../protocol/values.ts';
-import type { FunctionTable } from '../functions/types.ts';
-import type { Rules } from '../rules/index.ts';
-import { op, type Ops, type Session } from '../session.ts';
+import { LIMITS, ProtocolError, storeRequestSchemas, type WireQuery } from '../protocol/messages.ts';
+import { PathError, checkCollectionPath, checkDocumentPath, parentOf } from '../protocol/paths.ts';
+import type { Query, Target, WriteOp } from '../protocol/store.ts';
+import { ValueError, decodeWriteFields, decodeValue, encodeFields, type Value } from '../protocol/values.ts';
+import { runFunction, type FunctionTable } from './functions.ts';
+import type { AccessRules } from './rules.ts';
+import { op, type Ops, type Session } from './session.ts';
 import type { Engine } from './engine.ts';
 import { StreamHub, type Projection } from './streams.ts';
 
 /** The document-store requests of the app's socket; every one is decided by the rules first. */
-export function storeOps(engine: Engine, rules: Rules, functions: FunctionTable): Ops {
+export function storeOps(engine: Engine, rules: AccessRules, functions: FunctionTable): Ops {
   const readView = (session: Session, target: Target): Projection => {
     const collection = 'doc' in target ? parentOf(target.doc).collection : target.query.collection;
     const decision = rules.read(collection, { identity: session.identity, ...target });
@@ -44,34 +38,43 @@ export function storeOps(engine: Engine, rules: Rules, functions: FunctionTable)
         return { id: doc.id, exists: true, data: encodeFields(data), updateTime: doc.updateTime };
       }),
     ),
-    set: op(storeRequestSchemas.set, (session, request) =>
-      guard(() =>
-        write(session, {
-          kind: 'set',
-          path: checkDocumentPath(request.path),
-          data: decodeWriteFields(request.data),
-          ifUpdateTime: request.ifUpdateTime,
-        }),
-      ),
+    set: op(
+      storeRequestSchemas.set,
+      (session, request) =>
+        guard(() =>
+          write(session, {
+            kind: 'set',
+            path: checkDocumentPath(request.path),
+            data: decodeWriteFields(request.data),
+            ifUpdateTime: request.ifUpdateTime,
+          }),
+        ),
+      'pipelined',
     ),
-    update: op(storeRequestSchemas.update, (session, request) =>
-      guard(() =>
-        write(session, {
-          kind: 'update',
-          path: checkDocumentPath(request.path),
-          data: decodeWriteFields(request.data),
-          ifUpdateTime: request.ifUpdateTime,
-        }),
-      ),
+    update: op(
+      storeRequestSchemas.update,
+      (session, request) =>
+        guard(() =>
+          write(session, {
+            kind: 'update',
+            path: checkDocumentPath(request.path),
+            data: decodeWriteFields(request.data),
+            ifUpdateTime: request.ifUpdateTime,
+          }),
+        ),
+      'pipelined',
     ),
-    delete: op(storeRequestSchemas.delete, (session, request) =>
-      guard(() =>
-        write(session, {
-          kind: 'delete',
-          path: checkDocumentPath(request.path),
-          ifUpdateTime: request.ifUpdateTime,
-        }),
-      ),
+    delete: op(
+      storeRequestSchemas.delete,
+      (session, request) =>
+        guard(() =>
+          write(session, {
+            kind: 'delete',
+            path: checkDocumentPath(request.path),
+            ifUpdateTime: request.ifUpdateTime,
+          }),
+        ),
+      'pipelined',
     ),
     query: op(storeRequestSchemas.query, (session, request) =>
       guard(() => {
@@ -101,13 +104,9 @@ export function storeOps(engine: Engine, rules: Rules, functions: FunctionTable)
       hub.unsubscribe(session, request.stream);
       return null;
     }),
-    call: op(storeRequestSchemas.call, async (session, request) => {
-      const fn = Object.hasOwn(functions, request.name) ? functions[request.name] : undefined;
-      if (!fn) throw new ProtocolError('not-found', `no server operation "${request.name}"`);
-      const data = fn.schema.safeParse(request.data);
-      if (!data.success) throw new ProtocolError('invalid-argument', `invalid data for "${request.name}"`);
-      return fn.run({ identity: session.identity, engine }, data.data);
-    }),
+    call: op(storeRequestSchemas.call, (session, request) =>
+      runFunction(functions, request.name, { identity: session.identity, engine }, request.data),
+    ),
   };
 }
 

@@ -1,4 +1,5 @@
-import type { Query, StoreDocument, StoreQueryDocument } from '../../protocol/store.ts';
+import type { Query, StoreDocument, StoreQueryDocument } from '../protocol/store.ts';
+import { Emitter } from './emitter.ts';
 import type { StoredDocument } from './persistence.ts';
 import { comparator, matches, runQuery, toQueryDocuments } from './query.ts';
 
@@ -6,7 +7,7 @@ export type ViewListener = (snapshot: StoreDocument | StoreQueryDocument[]) => v
 
 /** The listeners of one target share one view; the view goes away with its last listener. */
 abstract class View {
-  private readonly listeners = new Set<ViewListener>();
+  private readonly listeners = new Emitter<{ snapshot: Parameters<ViewListener> }>();
   private current: StoreDocument | StoreQueryDocument[] | undefined;
 
   constructor(private readonly onEmpty: () => void) {}
@@ -14,16 +15,20 @@ abstract class View {
   protected abstract snapshot(): StoreDocument | StoreQueryDocument[];
 
   add(listener: ViewListener): () => void {
-    this.listeners.add(listener);
+    const stop = this.listeners.on('snapshot', listener);
     listener((this.current ??= this.snapshot()));
+    let listening = true;
     return () => {
-      if (this.listeners.delete(listener) && this.listeners.size === 0) this.onEmpty();
+      if (!listening) return;
+      listening = false;
+      stop();
+      if (this.listeners.count('snapshot') === 0) this.onEmpty();
     };
   }
 
   emit(): void {
     this.current = this.snapshot();
-    for (const listener of [...this.listeners]) listener(this.current);
+    this.listeners.emit('snapshot', this.current);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Fields } from '../../protocol/values.ts';
+import type { Fields } from '../protocol/values.ts';
 
 /** A stored document: its fields and the commit sequence number of its last change. */
 export type StoredDocument = { id: string; data: Fields; updateTime: number };

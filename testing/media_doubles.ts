@@ -1,5 +1,5 @@
-import type { Identity, Session } from '../session.ts';
-import type { MediaPlane, PlaneCommand, PlaneEvent } from './plane_types.ts';
+import type { Identity, Session } from '../core/session.ts';
+import type { MediaPlane, PlaneCommand, PlaneEvent } from '../server/media/plane_types.ts';
 
 /** The plane as the channel logic sees it: what it was told, and a way to speak back. */
 export class RecordingPlane implements MediaPlane {
@@ -8,8 +8,9 @@ export class RecordingPlane implements MediaPlane {
   command(_channel: string, command: PlaneCommand): void {
     this.commands.push(command);
   }
-  onEvent(listener: (event: PlaneEvent) => void): void {
+  onEvent(listener: (event: PlaneEvent) => void): () => void {
     this.listener = listener;
+    return () => (this.listener = undefined);
   }
   emit(event: PlaneEvent): void {
     this.listener!(event);
@@ -37,15 +38,21 @@ export function session(identity: Identity | null): TestSession {
     pushes,
     push: (topic, payload) => void pushes.push({ topic, payload: payload as Record<string, unknown> }),
     sendEncoded: (bytes) => {
-      const message = JSON.parse(bytes.toString()) as {
+      const message = JSON.parse(new TextDecoder().decode(bytes)) as {
         type: string;
         topic: string;
         payload: Record<string, unknown>;
       };
       if (message.type === 'push') pushes.push({ topic: message.topic, payload: message.payload });
     },
-    onClose: (listener) => void closers.push(listener),
-    onIdentityChange: (listener) => void identityListeners.push(listener),
+    onClose: (listener) => {
+      closers.push(listener);
+      return () => closers.splice(closers.indexOf(listener), 1);
+    },
+    onIdentityChange: (listener) => {
+      identityListeners.push(listener);
+      return () => identityListeners.splice(identityListeners.indexOf(listener), 1);
+    },
     close: () => closers.forEach((listener) => listener()),
     signInAs(next: Identity | null) {
       this.identity = next;

@@ -1,9 +1,9 @@
-import type { Query } from '../../protocol/store.ts';
-import type { Fields } from '../../protocol/values.ts';
-import type { Identity } from '../session.ts';
+import type { Query, StoreQueryDocument } from '../protocol/store.ts';
+import type { Fields } from '../protocol/values.ts';
+import type { Identity } from './session.ts';
 
 /** Reads committed state while a write is decided, for rules that depend on other documents. */
-export type RuleReader = { get(path: string): Fields | null };
+export type RuleReader = { get(path: string): Fields | null; query(query: Query): StoreQueryDocument[] };
 
 /** One document change from a client: `before`/`after` are null when the document is absent. */
 export type WriteRequest = {

@@ -1,4 +1,4 @@
-import { splitPath } from '../../protocol/paths.ts';
+import { splitPath } from '../protocol/paths.ts';
 import type {
   CollectionRule,
   ReadDecision,
@@ -6,9 +6,9 @@ import type {
   RuleReader,
   RuleTable,
   WriteRequest,
-} from './types.ts';
+} from './rule_types.ts';
 
-export type * from './types.ts';
+export type * from './rule_types.ts';
 
 /** The pattern of a collection path and the ids that filled its "*" places. */
 export function collectionPattern(collectionPath: string): { pattern: string; params: string[] } {
@@ -52,4 +52,10 @@ export class Rules {
   }
 }
 
+/** What the store's request handling asks of the rules. */
+export type AccessRules = Pick<Rules, 'read' | 'write'>;
+
 export const denyAll = new Rules({});
+
+/** For a store of one's own in this process, where the caller is trusted with everything. */
+export const allowAll: AccessRules = { read: () => ({ allow: true }), write: () => true };

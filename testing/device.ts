@@ -1,16 +1,15 @@
-import { signInWithGoogle } from '../../controller/firebase_auth.ts';
+import { signInWithGoogle } from '../app/controller/firebase_auth.ts';
 import * as oauth from 'oauth4webapi';
-import { connect } from '../../../e2e/harness.ts';
-import { authorizeWithDevProvider } from '../../../server/auth/test_provider_flow.ts';
-import type { Connection } from '../connection.ts';
-import { createLocalStore } from '../document_store/local.ts';
-import type { DocumentStore } from '../document_store/port.ts';
-import { createLocalFileStorage } from '../file_storage/local.ts';
-import type { FileStorage } from '../file_storage/port.ts';
-import type { GoogleSignIn } from '../google_sign_in/port.ts';
-import { initializeCloudApp } from './cloud_app.ts';
-import { createLocalAuth, type KeyValueStorage } from './local.ts';
-import type { Auth } from './port.ts';
+import { connect, type TestConnection } from './connect.ts';
+import { authorizeWithDevProvider } from './dev_provider_flow.ts';
+import { createLocalStore } from '../app/platform/document_store/local.ts';
+import type { DocumentStore } from '../app/platform/document_store/port.ts';
+import { createLocalFileStorage } from '../app/platform/file_storage/local.ts';
+import type { FileStorage } from '../app/platform/file_storage/port.ts';
+import type { GoogleSignIn } from '../app/platform/google_sign_in/port.ts';
+import { initializeCloudApp } from '../app/platform/auth/cloud_app.ts';
+import { createLocalAuth, type KeyValueStorage } from '../app/platform/auth/local.ts';
+import type { Auth } from '../app/platform/auth/port.ts';
 
 /** A phone's storage that outlives the app: hand the same one to the next run of the app. */
 export function deviceStorage(): KeyValueStorage {
@@ -63,7 +62,7 @@ export type Device = {
   auth: Auth;
   store: DocumentStore;
   files: FileStorage;
-  connection: Connection;
+  connection: TestConnection;
   /** What the person does in the next sign-in window. */
   choose(choice: string | 'cancel'): void;
   close(): void;

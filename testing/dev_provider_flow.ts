@@ -1,5 +1,5 @@
 import * as oauth from 'oauth4webapi';
-import { AUTH_PATHS, signInConfigSchema, type ProviderTokens } from '../../protocol/auth.ts';
+import { AUTH_PATHS, signInConfigSchema, type ProviderTokens } from '../protocol/auth.ts';
 
 export type Authorized = {
   as: oauth.AuthorizationServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { AUTH_TOKEN_OP } from '../../protocol/auth.ts';
-import { connect } from '../../e2e/harness.ts';
-import { anonymousSession, startAccountsServer, type AccountsServer } from '../auth/test_server.ts';
+import { AUTH_TOKEN_OP } from '../protocol/auth.ts';
+import { connect } from '../testing/connect.ts';
+import { anonymousSession, startAccountsServer, type AccountsServer } from '../testing/accounts_server.ts';
 
 let server: AccountsServer;
 beforeAll(async () => {

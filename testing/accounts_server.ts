@@ -1,8 +1,8 @@
-import { AUTH_PATHS, sessionSchema, type SessionTokens } from '../../protocol/auth.ts';
-import { startInProcessServer } from '../../e2e/harness.ts';
-import type { GravikServer } from '../compose.ts';
-import type { Config } from '../config.ts';
-import { signInWithDevProvider } from './test_provider_flow.ts';
+import { AUTH_PATHS, sessionSchema, type SessionTokens } from '../protocol/auth.ts';
+import { startInProcessServer } from './server.ts';
+import type { GravikServer } from '../server/compose.ts';
+import type { Config } from '../server/config.ts';
+import { signInWithDevProvider } from './dev_provider_flow.ts';
 
 export type AccountsServer = GravikServer & { dataDir: string };
 

@@ -1,7 +1,7 @@
-import type { StoreDocument, StoreQueryDocument, Target } from '../../protocol/store.ts';
-import { encodeFields, type Fields } from '../../protocol/values.ts';
-import type { ProtocolError } from '../../protocol/errors.ts';
-import type { Session } from '../session.ts';
+import type { StoreDocument, StoreQueryDocument, Target } from '../protocol/store.ts';
+import { encodeFields, type Fields } from '../protocol/values.ts';
+import type { ProtocolError } from '../protocol/errors.ts';
+import { encodeMessage, type Session } from './session.ts';
 import type { Engine } from './engine.ts';
 import { queryKey } from './query.ts';
 
@@ -13,7 +13,7 @@ type Stream = {
   viewKey: string | undefined;
   sessions: Set<Session>;
   /** The last snapshot, encoded; a session that joins later gets these bytes at once. */
-  last: Buffer | undefined;
+  last: Uint8Array | undefined;
   stop(): void;
 };
 
@@ -90,7 +90,7 @@ export class StreamHub {
                 updateTime: doc.updateTime,
               })),
             };
-      stream.last = Buffer.from(JSON.stringify(message));
+      stream.last = encodeMessage(message);
       for (const session of stream.sessions) session.sendEncoded(stream.last);
     });
     return stream;
@@ -112,7 +112,7 @@ export class StreamHub {
       }
       if (!error) continue;
       this.leave(session, stream);
-      session.sendEncoded(Buffer.from(JSON.stringify({ type: 'stream-error', stream: stream.id, error })));
+      session.sendEncoded(encodeMessage({ type: 'stream-error', stream: stream.id, error }));
     }
   }
 

@@ -1,6 +1,6 @@
-import { ProtocolError } from '../../protocol/messages.ts';
-import { LIMITS } from '../../protocol/messages.ts';
-import { checkDocumentPath, parentOf } from '../../protocol/paths.ts';
+import { ProtocolError } from '../protocol/messages.ts';
+import { LIMITS } from '../protocol/messages.ts';
+import { checkDocumentPath, parentOf } from '../protocol/paths.ts';
 import type {
   Query,
   StoreDocument,
@@ -8,7 +8,7 @@ import type {
   Target,
   WriteOp,
   WriteResult,
-} from '../../protocol/store.ts';
+} from '../protocol/store.ts';
 import {
   FieldTransform,
   INT64_MAX,
@@ -17,15 +17,16 @@ import {
   type Fields,
   type Value,
   type WriteFields,
-} from '../../protocol/values.ts';
+} from '../protocol/values.ts';
 import type { Persistence, PersistedChange, StoredDocument } from './persistence.ts';
+import type { RuleReader } from './rule_types.ts';
 import { QueryView, DocumentView, type ViewListener } from './views.ts';
 import { runQuery, toQueryDocuments, queryKey } from './query.ts';
 
 /** A change as rules see it: the document before and after, null when absent. */
 export type Change = { path: string; before: Fields | null; after: Fields | null };
 /** Decides a client's write; it runs inside the commit, so it sees exactly the state it changes. */
-export type Authorizer = (change: Change, reader: { get(path: string): Fields | null }) => boolean;
+export type Authorizer = (change: Change, reader: RuleReader) => boolean;
 
 /** What a server-side operation can do inside one atomic step. */
 export interface Transaction {
@@ -268,7 +269,10 @@ export class Engine {
 class BatchTransaction {
   readonly changes: AppliedChange[] = [];
   private readonly own = new Map<string, StoredDocument | null>();
-  readonly reader = { get: (path: string) => this.read(checkDocumentPath(path))?.data ?? null };
+  readonly reader: RuleReader = {
+    get: (path) => this.read(checkDocumentPath(path))?.data ?? null,
+    query: (query) => this.publicView().query(query),
+  };
 
   constructor(
     private readonly persistence: Persistence,

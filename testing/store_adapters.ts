@@ -1,9 +1,10 @@
 import { afterAll, beforeAll } from 'vitest';
-import { connectStore, startInProcessServer } from '../../e2e/harness.ts';
-import { Rules } from '../../server/rules/index.ts';
-import { createMemoryStore } from '../platform/document_store/memory.ts';
-import type { DocumentStore } from '../platform/document_store/port.ts';
-import type { Stream } from '../platform/stream.ts';
+import { connectStore } from './connect.ts';
+import { startInProcessServer } from './server.ts';
+import { Rules } from '../core/rules.ts';
+import { createMemoryStore } from '../app/platform/document_store/memory.ts';
+import type { DocumentStore } from '../app/platform/document_store/port.ts';
+import type { Stream } from '../app/platform/stream.ts';
 
 export type Adapter = { name: string; store: () => DocumentStore };
 

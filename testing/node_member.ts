@@ -11,7 +11,7 @@ import {
   type RTCRtpTransceiver,
   type RTCTrackEvent,
 } from 'werift';
-import type { Connection } from '../../app/platform/connection.ts';
+import type { Connection } from '../app/platform/connection.ts';
 import {
   RTC_OPS,
   RTC_TOPICS,
@@ -20,7 +20,8 @@ import {
   type JoinResult,
   type RtcOffer,
   type RtcRole,
-} from '../../protocol/rtc.ts';
+} from '../protocol/rtc.ts';
+import { SerialQueue } from '../core/serial_queue.ts';
 
 /** What arrived from one remote broadcaster, by kind. */
 export type Received = {
@@ -60,7 +61,7 @@ export class NodeMember {
     audio: new MediaStreamTrack({ kind: 'audio' }),
     video: new MediaStreamTrack({ kind: 'video' }),
   };
-  private offers: Promise<void> = Promise.resolve();
+  private readonly offers = new SerialQueue();
   private subscribing: RtcOffer['subscribe'] = [];
   private readonly hooked = new WeakSet<RTCRtpTransceiver>();
   private readonly stops: Array<() => void> = [];
@@ -147,7 +148,7 @@ export class NodeMember {
     this.events.push({ topic, payload });
     if (topic === 'offer') {
       const offer = rtcPushSchemas.offer.parse(payload);
-      this.offers = this.offers.then(() => this.answer(offer)).catch(() => {});
+      void this.offers.run(() => this.answer(offer)).catch(() => {});
     }
   }
 
