@@ -6,7 +6,7 @@ import type { Device } from '../../platform/device/port.ts';
 import type { RtcEngine } from '../../platform/rtc/port.ts';
 import { usePairProvider } from '../../state/index.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
-import { renderInApp } from '../widgets/my_show/app_under_test.testing.tsx';
+import { renderInApp } from '../../../testing/app_under_test.tsx';
 import { MyShowScreen } from './my_show_screen.tsx';
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import type { DocumentStore } from '../../platform/document_store/port.ts';
 import { Stream } from '../../platform/stream.ts';
 import { useCategoryProvider } from '../../state/index.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
-import { renderInApp } from '../widgets/my_show/app_under_test.testing.tsx';
+import { renderInApp } from '../../../testing/app_under_test.tsx';
 import { CategoriesScreen } from './categories_screen.tsx';
 import { FiltersScreen } from './filters_screen.tsx';
 

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../../../platform/document_store/memory.ts';
 import type { DocumentStore } from '../../../platform/document_store/port.ts';
-import { renderInApp } from './app_under_test.testing.tsx';
+import { renderInApp } from '../../../../testing/app_under_test.tsx';
 import { BottomPanel, type BottomPanelProps } from './bottom_panel.tsx';
 import { ExitDialog } from './exit_dialog.tsx';
 import { RequestPairPanel } from './request_pair_panel.tsx';

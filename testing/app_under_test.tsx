@@ -1,15 +1,15 @@
 import { render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
-import type { AgoraInit } from '../../../controller/stream_ininialize.ts';
-import { LocalizationsProvider } from '../../../generated/localizations.tsx';
-import type { CloudApp } from '../../../platform/auth/cloud_app.ts';
-import type { Auth, AuthUser } from '../../../platform/auth/port.ts';
-import type { Device } from '../../../platform/device/port.ts';
-import { createMemoryStore } from '../../../platform/document_store/memory.ts';
-import type { DocumentStore } from '../../../platform/document_store/port.ts';
-import { Stream } from '../../../platform/stream.ts';
-import { AppState, useAccount } from '../../../state/index.ts';
-import { Navigator } from '../../navigation/navigator.tsx';
+import type { AgoraInit } from '../app/controller/stream_ininialize.ts';
+import { LocalizationsProvider } from '../app/generated/localizations.tsx';
+import type { CloudApp } from '../app/platform/auth/cloud_app.ts';
+import type { Auth, AuthUser } from '../app/platform/auth/port.ts';
+import type { Device } from '../app/platform/device/port.ts';
+import { createMemoryStore } from '../app/platform/document_store/memory.ts';
+import type { DocumentStore } from '../app/platform/document_store/port.ts';
+import { Stream } from '../app/platform/stream.ts';
+import { AppState, useAccount } from '../app/state/index.ts';
+import { Navigator } from '../app/view/navigation/navigator.tsx';
 
 /** Always signed in as `uid`. */
 function signedInAs(uid: string): Auth {
