@@ -15,6 +15,7 @@ class CountingPersistence extends MemoryPersistence {
 }
 
 class RecordingSession extends BaseSession {
+  readonly address = '192.0.2.1';
   readonly replies = new Map<number, { result?: unknown; error?: { code: string } }>();
   constructor() {
     super((error) => {

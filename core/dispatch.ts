@@ -50,7 +50,7 @@ export class Dispatcher {
     }
     const job = { id, op, handler, request: request.data };
     if (handler.order === 'free') {
-      void this.run(job);
+      this.run(job).catch(this.lost);
       return;
     }
     if (this.waiting.length >= MAX_WAITING_REQUESTS) {
@@ -75,15 +75,19 @@ export class Dispatcher {
       this.waiting.shift();
       this.running += 1;
       if (!pipelined) this.barrierRunning = true;
-      void this.run(next).then(() => {
-        this.running -= 1;
-        if (this.running === 0) this.barrierRunning = false;
-        this.pump();
-      });
+      this.run(next)
+        .then(() => {
+          this.running -= 1;
+          if (this.running === 0) this.barrierRunning = false;
+          this.pump();
+        })
+        .catch(this.lost);
     }
   }
 
-  /** Settles when the request has been answered; never rejects. */
+  private readonly lost = (error: unknown) => this.log.error({ err: error }, 'a reply could not be sent');
+
+  /** Settles when the request has been answered. */
   private run({ id, op, handler, request }: Job): Promise<void> {
     let result: unknown;
     try {

@@ -8,6 +8,8 @@ export type Identity = { uid: string; anonymous: boolean; email?: string };
 export interface Session {
   /** Unique per connection, never reused while the process runs. */
   readonly id: string;
+  /** The client's network address, for limits that must hold across its connections. */
+  readonly address: string;
   /** Null until the client signs in. */
   identity: Identity | null;
   /** Sends `{type: 'push', topic, payload}` to this client. */
@@ -29,6 +31,7 @@ export function encodeMessage(message: unknown): Uint8Array {
 /** What every kind of connection shares: its identity, and the events of its life. */
 export abstract class BaseSession implements Session {
   readonly id = crypto.randomUUID();
+  abstract readonly address: string;
   private current: Identity | null = null;
   private announced: string | null = null;
   private checkScheduled = false;

@@ -5,6 +5,8 @@ import { buildMediaPage } from './media/build.ts';
 import { APP_ID, CUSTOMER, startMediaServer, type MediaTestServer } from './media/server.ts';
 
 const CHANNEL = 'Kq3ZtYw8Pm2Xn1R';
+/** How long the server keeps a lost member's place; short, so that a vanished one is told soon. */
+const GRACE_MS = 2000;
 
 let pageDir: string;
 let server: MediaTestServer;
@@ -70,7 +72,7 @@ const basic = (id: string, secret: string) => `Basic ${Buffer.from(`${id}:${secr
 
 beforeAll(async () => {
   pageDir = await buildMediaPage();
-  server = await startMediaServer(pageDir);
+  server = await startMediaServer(pageDir, { media: { graceMs: GRACE_MS } });
   browsers = await launchBrowser();
   [author, partner, ...viewers] = await Promise.all([member(), member(), member(), member()]);
 });
@@ -147,11 +149,14 @@ describe('a live channel in real browsers', () => {
   });
 
   it('brings a broadcaster whose socket dropped back, without the others noticing', async () => {
+    const statsBefore = (await partner.events('rtcStats')).length;
     await partner.page.evaluate(() => window.media.dropConnection());
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Statistics come from the server's member: two more than before means one from the new socket,
+    // so the partner is back and its lost place, with the notice it would have caused, is gone.
+    await expect
+      .poll(async () => (await partner.events('rtcStats')).length, { timeout: GRACE_MS + 5000 })
+      .toBeGreaterThanOrEqual(statsBefore + 2);
     for (const other of [author, ...viewers]) await expectPlaying(other, partnerUid);
-    // Past the time the server keeps a lost member's place: it came back in time.
-    await new Promise((resolve) => setTimeout(resolve, 5000));
     for (const other of [author, ...viewers]) expect(await other.events('userOffline')).toEqual([]);
     expect(await partner.events('joinChannelSuccess')).toHaveLength(1);
   });
@@ -184,7 +189,7 @@ describe('a live channel in real browsers', () => {
     await partner.page.close();
     for (const viewer of viewers) {
       await expect
-        .poll(() => viewer.events('userOffline'), { timeout: 8000 })
+        .poll(() => viewer.events('userOffline'), { timeout: GRACE_MS + 3000 })
         .toEqual([
           [authorUid, 'quit'],
           [partnerUid, 'dropped'],
@@ -193,4 +198,30 @@ describe('a live channel in real browsers', () => {
     const reply = await (await channelUsers(basic(CUSTOMER.id, CUSTOMER.secret))).json();
     expect(reply.data).toMatchObject({ broadcasters: [], audience_total: 2 });
   });
+});
+
+it('takes the broadcast from a partner as soon as the author ends the pairing', async () => {
+  const channel = 'PairEndsR2d2Xyz';
+  const [host, guest] = viewers as [Member, Member];
+  const lastUid = async (m: Member) => (await m.events('joinChannelSuccess')).at(-1)![1] as number;
+  await host.broadcast(channel);
+  const show = `videos/${channel}`;
+  const paired = { authorId: host.account, isPaired: true, pairUserId: guest.account };
+  await server.engine.write({ kind: 'set', path: show, data: paired });
+  await guest.broadcast(channel);
+  const guestUid = await lastUid(guest);
+  await expect.poll(() => host.events('userJoined')).toContainEqual([guestUid, expect.any(Number)]);
+  const offlineBefore = (await host.events('userOffline')).length;
+  const leftBefore = (await guest.events('leaveChannel')).length;
+
+  await server.engine.write({ kind: 'update', path: show, data: { isPaired: false, pairUserId: null } });
+  await expect
+    .poll(async () => (await host.events('userOffline')).slice(offlineBefore), { timeout: 2000 })
+    .toEqual([[guestUid, 'quit']]);
+  // The partner's engine hears it is out, and may not come back as a broadcaster.
+  await expect.poll(async () => (await guest.events('leaveChannel')).length).toBe(leftBefore + 1);
+  const reply = await fetch(`${server.url}/dev/v1/channel/user/${APP_ID}/${channel}`, {
+    headers: { authorization: basic(CUSTOMER.id, CUSTOMER.secret) },
+  });
+  expect((await reply.json()).data.broadcasters).toEqual([await lastUid(host)]);
 });

@@ -96,19 +96,19 @@ it('changes the pitch the audience hears with the voice filter', async () => {
     .poll(() => listener.evaluate((uid) => window.media.view(uid)?.width ?? 0, singerUid))
     .toBeGreaterThan(0);
 
-  const heardWith = async (filter: number) => {
+  const heard = () => listener.evaluate((uid) => window.media.dominantFrequency(uid, 1000), singerUid);
+  /** What is still in flight from the previous filter drains away within a measurement or two. */
+  const hearWith = async (filter: number, sounds: (hz: number) => boolean) => {
     await singer.evaluate((index) => window.media.agora.changeAudioFilter(index), filter);
-    // Let what is still in flight from the previous filter drain away.
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    return listener.evaluate((uid) => window.media.dominantFrequency(uid, 1500), singerUid);
+    await expect.poll(heard, { timeout: 15_000, interval: 0 }).toSatisfy(sounds);
   };
 
-  const plain = await heardWith(OFF);
-  expect(plain).toBeGreaterThan(TONE_HZ * 0.95);
-  expect(plain).toBeLessThan(TONE_HZ * 1.05);
-  expect(await heardWith(OLD_MAN)).toBeLessThan(plain * 0.85);
-  expect(await heardWith(BABY_GIRL)).toBeGreaterThan(plain * 1.25);
-  expect(Math.abs((await heardWith(OFF)) - plain)).toBeLessThan(TONE_HZ * 0.03);
+  const near = (target: number, tolerance: number) => (hz: number) => Math.abs(hz - target) < tolerance;
+  await hearWith(OFF, near(TONE_HZ, TONE_HZ * 0.05));
+  const plain = await heard();
+  await hearWith(OLD_MAN, (hz) => hz < plain * 0.85);
+  await hearWith(BABY_GIRL, (hz) => hz > plain * 1.25);
+  await hearWith(OFF, near(plain, TONE_HZ * 0.03));
 });
 
 it('gives every preset a sound of its own', async () => {

@@ -1,4 +1,7 @@
-/** Stable error codes; `unavailable` is only ever produced by the client, when the connection is gone. */
+/**
+ * Stable error codes. Only the client produces `unavailable` (the connection is gone) and `aborted`
+ * (a read-then-write kept losing to other writers and gave up).
+ */
 export const ERROR_CODES = [
   'invalid-argument',
   'permission-denied',
@@ -8,6 +11,7 @@ export const ERROR_CODES = [
   'failed-precondition',
   'internal',
   'unavailable',
+  'aborted',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 

@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 /**
  * Paths alternate collection and document segments: "videos" is a collection,
  * "videos/abc" a document, "videos/abc/comments" its subcollection.
@@ -34,6 +36,18 @@ export function checkDocumentId(id: string): string {
   splitPath(id);
   return id;
 }
+
+/**
+ * The rule for every id that names a thing and may become one path segment: a uid, a show or
+ * channel name, a generated document id. Names starting and ending in "__" are the store's own.
+ */
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function isId(text: unknown): text is string {
+  return typeof text === 'string' && ID_PATTERN.test(text) && !/^__.*__$/.test(text);
+}
+
+export const idSchema = z.string().refine(isId, 'not a valid id');
 
 /** The collection a document lives in, and its id. */
 export function parentOf(documentPath: string): { collection: string; id: string } {

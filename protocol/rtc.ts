@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { idSchema } from './paths.ts';
 
 /**
  * Signalling of live channels over the app's socket. The server is the offerer of every peer
@@ -6,8 +7,8 @@ import { z } from 'zod';
  * sends or receives changes.
  */
 
-/** Letters, digits, "_" and "-": a channel name is also a document id. */
-export const channelNameSchema = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a valid channel name');
+/** A channel name is also the show's document id. */
+export const channelNameSchema = idSchema;
 export const rtcRoleSchema = z.enum(['broadcaster', 'audience']);
 export type RtcRole = z.infer<typeof rtcRoleSchema>;
 /** Engine user ids are unsigned 32-bit; 0 asks the server to pick one. */

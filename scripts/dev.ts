@@ -12,7 +12,13 @@ vite.printUrls();
 
 const stop = () => {
   server.kill('SIGTERM');
-  void vite.close().then(() => process.exit(0));
+  vite.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -10,8 +10,9 @@ import { seedFirstStart } from './seed/index.ts';
 import type { Engine } from '../core/engine.ts';
 import { openStore } from './store/plugin.ts';
 import { createStorage } from './storage/index.ts';
-import { createMediaServer, type MediaServer } from './media/media_server.ts';
+import { createMediaServer, type MediaServer, type MediaServerOptions } from './media/media_server.ts';
 import type { ServerPlugin } from './plugin.ts';
+import { storeShowDocuments } from './media/show_documents.ts';
 
 export type GravikServer = RunningServer & { engine: Engine; auth: AuthService; media: MediaServer };
 
@@ -22,6 +23,7 @@ export type ServerParts = {
   /** More routes and ops, for a test page. */
   plugins?: ServerPlugin[];
   auth?: Partial<Pick<AuthOptions, 'idTokenLifetimeSeconds' | 'refreshTokenLifetimeDays'>>;
+  media?: Partial<Pick<MediaServerOptions, 'graceMs' | 'connectTimeoutMs' | 'vanishAfterMs'>>;
 };
 
 /** The whole server on one port: accounts, stored files, the document store and the built app. */
@@ -44,8 +46,10 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     publicHost: config.publicHost,
     portRange: config.mediaPorts,
     workers: config.mediaWorkers,
-    readDocument: (path) => store.engine.get(path),
+    documents: storeShowDocuments(store.engine),
     verifyIdToken: auth.verifyIdToken,
+    memberLimits: config.mediaMembers,
+    ...parts.media,
   });
   // Plugins close in reverse order: the store last, after everything that may still write to it.
   const server = await startHttp(config, [

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_MAX_LIVE_SHOWS } from './rules/table.ts';
+import { MEMBER_LIMITS, type MemberLimits } from './media/channels.ts';
 
 /** Every setting of the server, from environment variables, with development defaults. */
 export type Config = {
@@ -29,6 +30,8 @@ export type Config = {
   mediaPorts: [number, number] | undefined;
   /** Worker threads that carry the media; 0 keeps it on the main thread. */
   mediaWorkers: number | undefined;
+  /** Channel members in all, of one account, and from one client address. */
+  mediaMembers: MemberLimits;
   /** A certificate and its key (PEM files) to serve HTTPS instead of HTTP. */
   tls: { certFile: string; keyFile: string } | undefined;
 };
@@ -61,6 +64,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaWorkers: env.GRAVIK_MEDIA_WORKERS
       ? integer(env.GRAVIK_MEDIA_WORKERS, 0, 'GRAVIK_MEDIA_WORKERS', 64)
       : undefined,
+    mediaMembers: {
+      all: integer(env.GRAVIK_MEDIA_MEMBERS, MEMBER_LIMITS.all, 'GRAVIK_MEDIA_MEMBERS', 1_000_000),
+      perAccount: integer(
+        env.GRAVIK_MEDIA_MEMBERS_PER_ACCOUNT,
+        MEMBER_LIMITS.perAccount,
+        'GRAVIK_MEDIA_MEMBERS_PER_ACCOUNT',
+        1_000_000,
+      ),
+      perAddress: integer(
+        env.GRAVIK_MEDIA_MEMBERS_PER_ADDRESS,
+        MEMBER_LIMITS.perAddress,
+        'GRAVIK_MEDIA_MEMBERS_PER_ADDRESS',
+        1_000_000,
+      ),
+    },
   };
 }
 

@@ -10,6 +10,7 @@ const STATUS: Record<ErrorCode, number> = {
   'resource-exhausted': 429,
   internal: 500,
   unavailable: 503,
+  aborted: 409,
 };
 
 /**

@@ -36,7 +36,9 @@ export class SocketServer {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(request, socket, head, (ws) =>
+        this.accept(ws, request.socket.remoteAddress ?? ''),
+      );
     });
   }
 
@@ -63,8 +65,8 @@ export class SocketServer {
     });
   }
 
-  private accept(ws: WebSocket): void {
-    const session = new SocketSession(ws, this.rate, this.log);
+  private accept(ws: WebSocket, address: string): void {
+    const session = new SocketSession(ws, address, this.rate, this.log);
     const dispatcher = new Dispatcher(this.ops, session, this.log);
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => this.receive(session, dispatcher, data, isBinary));
@@ -102,6 +104,7 @@ class SocketSession extends BaseSession {
 
   constructor(
     readonly socket: WebSocket,
+    readonly address: string,
     private readonly rate: RateLimit,
     log: Logger,
   ) {

@@ -1,5 +1,31 @@
+import type { StoreDocument } from '../protocol/store.ts';
+import type { Fields } from '../protocol/values.ts';
 import type { Identity, Session } from '../core/session.ts';
+import type { ShowDocuments } from '../server/media/channels.ts';
 import type { MediaPlane, PlaneCommand, PlaneEvent } from '../server/media/plane_types.ts';
+
+/** Show documents in memory; every change is heard at once, as the store's listeners hear commits. */
+export class TestDocuments implements ShowDocuments {
+  private readonly documents = new Map<string, Fields>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+  read(path: string): StoreDocument {
+    const data = this.documents.get(path);
+    return { id: path.slice(path.lastIndexOf('/') + 1), exists: data !== undefined, data };
+  }
+  watch(path: string, listener: () => void): () => void {
+    const set = this.listeners.get(path) ?? new Set();
+    this.listeners.set(path, set.add(listener));
+    return () => set.delete(listener);
+  }
+  set(path: string, data: Fields | undefined): void {
+    if (data === undefined) this.documents.delete(path);
+    else this.documents.set(path, data);
+    for (const listener of this.listeners.get(path) ?? []) listener();
+  }
+  clear(): void {
+    this.documents.clear();
+  }
+}
 
 /** The plane as the channel logic sees it: what it was told, and a way to speak back. */
 export class RecordingPlane implements MediaPlane {
@@ -28,12 +54,13 @@ export type TestSession = Session & {
 };
 
 let nextSession = 1;
-export function session(identity: Identity | null): TestSession {
+export function session(identity: Identity | null, address = '192.0.2.1'): TestSession {
   const closers: Array<() => void> = [];
   const identityListeners: Array<() => void> = [];
   const pushes: TestSession['pushes'] = [];
   return {
     id: `s${nextSession++}`,
+    address,
     identity,
     pushes,
     push: (topic, payload) => void pushes.push({ topic, payload: payload as Record<string, unknown> }),
@@ -60,6 +87,6 @@ export function session(identity: Identity | null): TestSession {
     },
   };
 }
-export const user = (uid: string) => session({ uid, anonymous: false });
+export const user = (uid: string, address?: string) => session({ uid, anonymous: false }, address);
 export const topics = (s: TestSession, topic: string) =>
   s.pushes.filter((p) => p.topic === topic).map((p) => p.payload);

@@ -90,7 +90,11 @@ describe('earnings and ratings', () => {
     const viewer = await person();
     await put('information/bank', { paymentPerComment: 0.1 });
     await update(`users/${author.uid}`, { balance: 1.2 });
-    await put(`videos/show-${author.uid}`, { authorId: author.uid, videoId: `show-${author.uid}` });
+    await put(`videos/show-${author.uid}`, {
+      authorId: author.uid,
+      videoId: `show-${author.uid}`,
+      lastTimeStamp: BigInt(Date.now()),
+    });
     await viewer.device.store
       .collection(`videos/show-${author.uid}/comments`)
       .add({ timestamp: String(Date.now()), userComment: 'nice', userId: viewer.uid, userPhototUrl: '' });

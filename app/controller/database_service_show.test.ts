@@ -4,7 +4,7 @@ import { storeAdapters, uniqueId, valueWhere } from '../../testing/store_adapter
 import { FieldTypeError } from '../model/fields.ts';
 import { User } from '../model/firebase/user.ts';
 import { Video, type VideoFields } from '../model/videos/video.ts';
-import type { DocumentStore } from '../platform/document_store/port.ts';
+import { DocumentReference, StoreError, type DocumentStore } from '../platform/document_store/port.ts';
 
 const adapters = storeAdapters(['videos', 'videos/*/comments', 'users']);
 
@@ -217,6 +217,20 @@ describe.each(adapters)('DatabaseServiceShow ($name)', ({ store: makeStore }) =>
     await expect(service.rulingToPair(videoId, true, { pairUserId: 'v1' })).rejects.toMatchObject({
       code: 'not-found',
     });
+  });
+
+  it('gives up with aborted, after a few tries, when the show changes under every one', async () => {
+    const { videoId } = await publish();
+    // Another writer changes the show between each read and its write.
+    const update = vi
+      .spyOn(DocumentReference.prototype, 'update')
+      .mockRejectedValue(new StoreError('failed-precondition', 'the document changed'));
+    await expect(service.requestToPair(videoId, 'v1', 'nick1')).rejects.toMatchObject({
+      code: 'aborted',
+      cause: expect.objectContaining({ code: 'failed-precondition' }),
+    });
+    expect(update.mock.calls.length).toBeGreaterThan(1);
+    expect(update.mock.calls.length).toBeLessThan(10);
   });
 
   it('a request racing the acceptance of another viewer never replaces the partner', async () => {

@@ -14,17 +14,22 @@ import type { Stream } from '../platform/stream.ts';
 
 /** The newest comments a show lists. */
 const COMMENT_LIST_LIMIT = 100;
+/** Tries of a read-then-write against writers that keep changing the document first. */
+const UPDATE_TRIES = 6;
+/** The longest wait before the first retry; it doubles with every try after. */
+const RETRY_WAIT_MS = 10;
 
 /**
  * Read, compute, write only if the document is unchanged since the read, and start over from a
  * fresh read when it changed: a read-then-write that cannot lose a concurrent one. `change` gives
- * undefined to write nothing. A missing document fails the update with `not-found`.
+ * undefined to write nothing. A missing document fails the update with `not-found`; a document that
+ * changed under every try fails it with `aborted`. The random waits keep racing writers apart.
  */
 async function updateFromCurrent(
   ref: DocumentReference,
   change: (current: DocumentSnapshot) => WriteFields | undefined,
 ): Promise<void> {
-  for (;;) {
+  for (let tried = 1; ; tried++) {
     const current = await ref.get();
     const data = change(current);
     if (data === undefined) return;
@@ -33,7 +38,14 @@ async function updateFromCurrent(
       return;
     } catch (error) {
       if (!(error instanceof StoreError && error.code === 'failed-precondition')) throw error;
+      if (tried === UPDATE_TRIES) {
+        throw new StoreError('aborted', `${ref.path} kept changing: gave up after ${tried} tries`, {
+          cause: error,
+        });
+      }
     }
+    const wait = Math.random() * RETRY_WAIT_MS * 2 ** (tried - 1);
+    await new Promise((resolve) => setTimeout(resolve, wait));
   }
 }
 

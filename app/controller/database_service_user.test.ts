@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { defaultAvatarPath } from '../../protocol/storage.ts';
 import { startAccountsServer, type AccountsServer } from '../../testing/accounts_server.ts';
 import { User } from '../model/firebase/user.ts';
+import { ProtocolError } from '../../protocol/errors.ts';
 import { signedInApp, type Device } from '../../testing/device.ts';
+import { DocumentReference } from '../platform/document_store/port.ts';
 import { DatabaseServiceUser, type PictureFile } from './database_service_user.ts';
 
 let server: AccountsServer;
@@ -122,9 +124,26 @@ describe('DatabaseServiceUser', () => {
 
   it('creates no document for an e-mail address without "@"', async () => {
     await signedIn();
+    // The caller's own document is gone, so the rules would let the write through.
+    await server.engine.write({ kind: 'delete', path: `users/${uid}` });
     await expect(
-      service.createUser({ uid: 'x', email: 'no-at-sign', photoURL: null, isAnonymous: false }),
-    ).rejects.toThrow();
-    expect(server.engine.get('users/x').exists).toBe(false);
+      service.createUser({ uid, email: 'no-at-sign', photoURL: null, isAnonymous: false }),
+    ).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/gives no nick/) });
+    expect(server.engine.get(`users/${uid}`).exists).toBe(false);
+  });
+
+  it('leaves a returning user’s document alone, even when a read of it would fail', async () => {
+    await signedIn();
+    await server.engine.write({
+      kind: 'update',
+      path: `users/${uid}`,
+      data: { bio: 'about me', following: ['someone'] },
+    });
+    vi.spyOn(DocumentReference.prototype, 'get').mockRejectedValue(
+      new ProtocolError('unavailable', 'the connection was lost'),
+    );
+    await service.createUser(device.auth.currentUser!);
+    vi.restoreAllMocks();
+    expect(stored()).toMatchObject({ bio: 'about me', following: ['someone'] });
   });
 });

@@ -1,3 +1,4 @@
+import { ProtocolError } from '../../protocol/errors.ts';
 import { User } from '../model/firebase/user.ts';
 import { cloudApp } from '../platform/auth/cloud_app.ts';
 import type { AuthUser } from '../platform/auth/port.ts';
@@ -26,32 +27,29 @@ export class DatabaseServiceUser {
 
   /**
    * Registers the e-mail prefix as nick (without waiting) and writes the user document only when it
-   * does not exist yet, so a returning user keeps everything stored.
+   * does not exist yet, so a returning user keeps everything stored. The store decides "does not
+   * exist" in the write itself: a read that fails for a moment cannot make a returning user new.
    */
   async createUser(user: AuthUser): Promise<void> {
     const email = user.email ?? '';
     const at = email.indexOf('@');
-    if (at < 0) throw new Error(`the e-mail address "${email}" gives no nick`);
+    if (at < 0) throw new ProtocolError('invalid-argument', `the e-mail address "${email}" gives no nick`);
     const emailPrefix = email.slice(0, at);
     new DatabaseServiceUsername(this.store)
       .setUsername(undefined, emailPrefix, user.uid)
       .catch((error: unknown) => console.debug('setUsername failed', error));
-    const ref = this.user(user.uid);
-    if (await this._checkExists(ref)) return;
-    await ref.set({
+    const fields = {
       id: user.uid,
       email,
       username: emailPrefix,
       ...(user.photoURL !== null && { imageUrl: user.photoURL }),
-    });
-  }
-
-  /** A failed read counts as "does not exist". */
-  async _checkExists(ref: DocumentReference): Promise<boolean> {
+    };
     try {
-      return (await ref.get()).exists;
-    } catch {
-      return false;
+      await this.user(user.uid).set(fields, { ifUpdateTime: 0 });
+    } catch (error) {
+      // The document exists: nothing to write.
+      if (error instanceof ProtocolError && error.code === 'failed-precondition') return;
+      throw error;
     }
   }
 

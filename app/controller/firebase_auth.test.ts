@@ -86,7 +86,7 @@ describe('signInWithGoogle', () => {
     await signInAnonymously();
     const anonymous = device.auth.currentUser!;
     device.choose('cancel');
-    await expect(signInWithGoogle()).rejects.toThrow(/no account/);
+    await expect(signInWithGoogle()).rejects.toMatchObject({ code: 'sign-in-cancelled' });
     expect(device.auth.currentUser).toEqual(anonymous);
     expect(await server.auth.verifyIdToken((await device.auth.getIdToken())!)).not.toBeNull();
   });

@@ -1,5 +1,6 @@
 import { cloudApp } from '../platform/auth/cloud_app.ts';
 import { describeUser } from '../platform/auth/port.ts';
+import { PlatformError } from '../platform/errors.ts';
 import { DatabaseServiceUser } from './database_service_user.ts';
 
 /** The process-wide authentication handle. */
@@ -13,7 +14,9 @@ const googleSignIn = () => cloudApp('googleSignIn');
  */
 export async function signInWithGoogle(): Promise<string> {
   const googleUser = await googleSignIn().signIn();
-  if (!googleUser) throw new Error('the Google sign-in was cancelled: there is no account');
+  if (!googleUser) {
+    throw new PlatformError('sign-in-cancelled', 'the Google sign-in was cancelled: there is no account');
+  }
   const googleAuth = await googleUser.authentication;
   const credential = { accessToken: googleAuth.accessToken, idToken: googleAuth.idToken };
   await _anonymClear();

@@ -184,7 +184,7 @@ describe('AgoraInit', () => {
   );
 
   it.each(operations)('$name before the engine exists fails without calling anything', async ({ run }) => {
-    await expect(run(controller)).rejects.toThrow('initAgoraRtcEngine');
+    await expect(run(controller)).rejects.toMatchObject({ code: 'engine-not-started' });
     expect(engine.timeline).toEqual([]);
   });
 
@@ -241,7 +241,7 @@ describe('AgoraInit', () => {
     const c = await started();
     await c.destroy();
     expect(c.engine).toBeUndefined();
-    await expect(c.changeChannel('x')).rejects.toThrow('initAgoraRtcEngine');
+    await expect(c.changeChannel('x')).rejects.toMatchObject({ code: 'engine-not-started' });
     await c.initAgoraRtcEngine();
     expect(c.engine).toBe(engine);
     expect(engine.timeline.filter(([name]) => name === 'create')).toHaveLength(1);

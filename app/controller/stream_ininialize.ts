@@ -6,6 +6,7 @@ import {
   type VideoEncoderConfiguration,
   type VoiceChangerPreset,
 } from '../platform/rtc/port.ts';
+import { PlatformError } from '../platform/errors.ts';
 
 /**
  * The App ID the engine is created with, from the build's settings; the development value matches
@@ -147,7 +148,10 @@ export class AgoraInit {
 
   private started(): RtcEngine {
     if (this.engine === undefined)
-      throw new Error('The video engine is not started: call initAgoraRtcEngine first');
+      throw new PlatformError(
+        'engine-not-started',
+        'The video engine is not started: call initAgoraRtcEngine first',
+      );
     return this.engine;
   }
 }

@@ -14,9 +14,12 @@ export function LocalizationsProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     let current = true;
     const load = () => {
-      void S.delegate.load(resolveLocale(navigator.languages)).then((loaded) => {
-        if (current) setS(loaded);
-      });
+      S.delegate.load(resolveLocale(navigator.languages)).then(
+        (loaded) => {
+          if (current) setS(loaded);
+        },
+        (error: unknown) => console.error('the messages could not be loaded', error),
+      );
     };
     load();
     window.addEventListener('languagechange', load);

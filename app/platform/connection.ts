@@ -3,7 +3,8 @@ import type { ServerMessage } from '../../protocol/messages.ts';
 import { Emitter } from '../../core/emitter.ts';
 import type { Unsubscribe } from './stream.ts';
 
-export type ConnectionState = 'connecting' | 'open' | 'closed';
+/** 'failed': the last socket opened but its handshake failed; `error` says why, and it tries again. */
+export type ConnectionState = 'connecting' | 'open' | 'failed' | 'closed';
 
 /** The part of the browser's WebSocket this class uses, so Node tests can hand in the `ws` package. */
 export interface SocketLike {
@@ -53,6 +54,8 @@ export class Connection {
   private closedByUser = false;
   private ready = false;
   state: ConnectionState = 'connecting';
+  /** Why the last handshake failed, while the state is 'failed'. */
+  error: Error | undefined;
 
   constructor(
     private readonly url: string,
@@ -96,7 +99,9 @@ export class Connection {
    */
   addHandshake(step: () => Promise<void>): Unsubscribe {
     this.handshakes.push(step);
-    if (this.ready) void step();
+    // The open socket gets the step too; one that fails it starts over, as a failed handshake does.
+    const socket = this.socket;
+    if (this.ready && socket) step().catch((error: unknown) => this.handshakeFailed(socket, error));
     return () => {
       const at = this.handshakes.indexOf(step);
       if (at >= 0) this.handshakes.splice(at, 1);
@@ -131,8 +136,14 @@ export class Connection {
     this.setState('closed');
   }
 
+  /** Starts over on a new socket, whose handshake runs again, when this one's state is in doubt. */
+  restart(reason: string): void {
+    this.socket?.close(4002, reason);
+  }
+
   private connect(): void {
-    this.setState('connecting');
+    // A failed connection stays failed, with its error, until a handshake succeeds.
+    if (this.state !== 'failed') this.setState('connecting');
     const factory =
       this.options.socketFactory ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
     let socket: SocketLike;
@@ -143,7 +154,7 @@ export class Connection {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => void this.opened(socket);
+    socket.onopen = () => this.opened(socket);
     socket.onmessage = (event) => this.receive(event.data);
     socket.onerror = () => {};
     socket.onclose = () => {
@@ -155,16 +166,30 @@ export class Connection {
     };
   }
 
-  private async opened(socket: SocketLike): Promise<void> {
-    this.delay = this.options.minDelayMs ?? 250;
-    try {
-      for (const step of this.handshakes) await step();
-    } catch {
-      // A failed handshake leaves the socket unusable; start over.
-      socket.close(4001, 'handshake failed');
-      return;
-    }
+  private opened(socket: SocketLike): void {
+    this.handshake().then(
+      () => this.handshook(socket),
+      (error: unknown) => this.handshakeFailed(socket, error),
+    );
+  }
+
+  private async handshake(): Promise<void> {
+    for (const step of this.handshakes) await step();
+  }
+
+  /** A failed handshake leaves the socket unusable: it starts over, backing off, and says why. */
+  private handshakeFailed(socket: SocketLike, error: unknown): void {
     if (this.socket !== socket) return;
+    this.error = error instanceof Error ? error : new Error(String(error));
+    this.ready = false;
+    this.setState('failed');
+    socket.close(4001, 'handshake failed');
+  }
+
+  private handshook(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.delay = this.options.minDelayMs ?? 250;
+    this.error = undefined;
     this.ready = true;
     this.setState('open');
     const queued = this.queue;
@@ -177,7 +202,7 @@ export class Connection {
   }
 
   private scheduleReconnect(): void {
-    this.setState('connecting');
+    if (this.state !== 'failed') this.setState('connecting');
     const jitter = 0.5 + Math.random() / 2;
     this.reconnectTimer = setTimeout(() => this.connect(), this.delay * jitter);
     this.delay = Math.min(this.delay * 2, this.options.maxDelayMs ?? 5000);
@@ -186,7 +211,7 @@ export class Connection {
   private enqueue(id: number, text: string): void {
     const timer = setTimeout(() => {
       this.queue = this.queue.filter((item) => item.id !== id);
-      this.fail(id, new ProtocolError('unavailable', 'no connection to the server'));
+      this.fail(id, new ProtocolError('unavailable', 'no connection to the server', { cause: this.error }));
     }, this.options.connectTimeoutMs ?? 15_000);
     this.queue.push({ id, text, timer });
   }

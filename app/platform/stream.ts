@@ -45,7 +45,7 @@ export class Stream<T> {
           try {
             mapped = transform(value);
           } catch (error) {
-            observer.error(error instanceof Error ? error : new Error(String(error)));
+            observer.error(error instanceof Error ? error : new Error(String(error), { cause: error }));
             return;
           }
           observer.next(mapped);

@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import type { GravikServer } from '../../server/compose.ts';
+import type { GravikServer, ServerParts } from '../../server/compose.ts';
 import type { ServerPlugin } from '../../server/plugin.ts';
 import { startInProcessServer } from '../harness.ts';
 
@@ -16,7 +16,7 @@ export type MediaTestServer = GravikServer & { pageUrl: string };
 /** The whole server on loopback, as it runs, with the media test page beside the app. */
 export async function startMediaServer(
   pageDir: string,
-  options: { workers?: number } = {},
+  options: { workers?: number; media?: ServerParts['media'] } = {},
 ): Promise<MediaTestServer> {
   const page: ServerPlugin = {
     async routes(app) {
@@ -30,7 +30,10 @@ export async function startMediaServer(
       GRAVIK_REST_CUSTOMER_ID: CUSTOMER.id,
       GRAVIK_REST_CUSTOMER_SECRET: CUSTOMER.secret,
       GRAVIK_MEDIA_WORKERS: String(options.workers ?? 2),
+      // Every member of the journeys and the benchmarks comes from loopback.
+      GRAVIK_MEDIA_MEMBERS_PER_ADDRESS: '1000',
     },
+    media: options.media,
   });
   return { ...server, pageUrl: `${server.url}${PAGE_PATH}` };
 }

@@ -1,5 +1,6 @@
 import { ProtocolError } from '../../protocol/messages.ts';
 import { serverFunction } from '../../core/functions.ts';
+import { isLive } from '../rules/heartbeat.ts';
 import { member, numberOf } from './member.ts';
 
 /** What a comment earns when the app information names no payment. */
@@ -10,13 +11,17 @@ export const CREDITED = 'credited';
 /**
  * Credits the author of a show for one comment the caller wrote in one of that author's live shows
  * and that has not earned yet: the balance grows by the payment per comment, rounded to three
- * decimals, and the comment is marked, in one step. Without such a comment nothing changes.
+ * decimals, and the comment is marked, in one step. Without such a comment nothing changes; an
+ * author earns nothing from their own comments, nor from a show whose heartbeat has gone stale.
  */
 export const creditComment = serverFunction('creditComment', ({ identity, engine }, { authorId }) => {
   const uid = member(identity).uid;
+  if (uid === authorId) return { credited: false };
   return engine.transact((tx) => {
+    const now = Date.now();
     const comment = tx
       .query({ collection: 'videos', where: { field: 'authorId', value: authorId } })
+      .filter((show) => isLive(show.data, now))
       .flatMap((show) =>
         tx
           .query({ collection: `videos/${show.id}/comments`, where: { field: 'userId', value: uid } })

@@ -21,11 +21,20 @@ function call(name: string, identity: Identity | null, input: unknown) {
   return runFunction(functionTable, name, { identity, engine }, input);
 }
 
+const MINUTE = 60_000;
+
 describe('creditComment', () => {
-  const comment = (id: string, userId = viewer.uid) =>
-    put(`videos/show1/comments/${id}`, { userId, userComment: 'hello', timestamp: '1', userPhototUrl: '' });
+  const comment = (id: string, userId = viewer.uid, show = 'show1') =>
+    put(`videos/${show}/comments/${id}`, { userId, userComment: 'hello', timestamp: '1', userPhototUrl: '' });
+  const show = (id: string, heartbeatAgo: number) =>
+    put(`videos/${id}`, {
+      authorId: author.uid,
+      videoId: id,
+      channelName: id,
+      lastTimeStamp: BigInt(Date.now() - heartbeatAgo),
+    });
   beforeEach(async () => {
-    await put('videos/show1', { authorId: author.uid, videoId: 'show1', channelName: 'show1' });
+    await show('show1', 0);
   });
 
   it.each([
@@ -61,6 +70,23 @@ describe('creditComment', () => {
     await comment('c1');
     expect(await call('creditComment', viewer, { authorId: 'other' })).toEqual({ credited: false });
     expect(data('users/other')!.balance).toBe(1);
+  });
+
+  it.each([
+    ['a heartbeat of 9 minutes ago: live', 9 * MINUTE, true],
+    ['a heartbeat of 11 minutes ago: gone', 11 * MINUTE, false],
+  ])('pays for a comment in a show with %s', async (_case, ago, paid) => {
+    await put(`users/${author.uid}`, { id: author.uid, balance: 1 });
+    await show('old', ago);
+    await comment('c1', viewer.uid, 'old');
+    expect(await call('creditComment', viewer, { authorId: author.uid })).toEqual({ credited: paid });
+  });
+
+  it('pays an author nothing for their own comments', async () => {
+    await put(`users/${author.uid}`, { id: author.uid, balance: 1 });
+    for (const id of ['c1', 'c2', 'c3']) await comment(id, author.uid);
+    for (let i = 0; i < 3; i++) await call('creditComment', author, { authorId: author.uid });
+    expect(data(`users/${author.uid}`)!.balance).toBe(1);
   });
 
   it('refuses anonymous and signed-out callers', async () => {
@@ -112,21 +138,35 @@ describe('updateRating', () => {
       timestamp,
     });
 
-  it('keeps one rating per rater and computes the average as the ratings screen does', async () => {
-    await put(`users/${author.uid}`, { id: author.uid });
+  it('keeps one rating per rater and stores the mean of the stored ratings', async () => {
+    await put(`users/${author.uid}`, { id: author.uid, rating: 4.5 });
     for (let i = 0; i < 4; i++)
       await put(`users/${author.uid}/rating/r${i}`, { id: `r${i}`, value: 5n, timestamp: BigInt(i) });
-    // (4.5 × 4 + 2) / 5
-    expect(await rate(viewer, 2, 10)).toEqual({ rating: 4 });
-    // Rating again: the own rating is not one of the others; (4 × 4 + 5) / 5.
-    expect(await rate(viewer, 5, 11)).toEqual({ rating: 4.2 });
+    // (5 × 4 + 2) / 5, whatever average was stored before
+    expect(await rate(viewer, 2, 10)).toEqual({ rating: 4.4 });
+    // Rating again replaces the rating: (5 × 4 + 5) / 5.
+    expect(await rate(viewer, 5, 11)).toEqual({ rating: 5 });
     expect(data(`users/${author.uid}/rating/${viewer.uid}`)).toMatchObject({
       id: viewer.uid,
       value: 5n,
       timestamp: 11n,
     });
     expect(engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(5);
-    expect(data(`users/${author.uid}`)!.rating).toBe(4.2);
+    expect(data(`users/${author.uid}`)!.rating).toBe(5);
+  });
+
+  it('cannot be dragged by one rater rating again and again', async () => {
+    await put(`users/${author.uid}`, { id: author.uid });
+    for (let i = 0; i < 3; i++)
+      await put(`users/${author.uid}/rating/r${i}`, { id: `r${i}`, value: 5n, timestamp: BigInt(i) });
+    for (let i = 0; i < 20; i++) await rate(viewer, 1, 10 + i);
+    expect(data(`users/${author.uid}`)!.rating).toBe(4);
+  });
+
+  it('lets nobody rate themselves', async () => {
+    await put(`users/${author.uid}`, { id: author.uid });
+    await expect(rate(author, 5, 1)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(0);
   });
 
   it('stores nothing for an author without a document', async () => {
@@ -181,17 +221,24 @@ describe('claimNick', () => {
 });
 
 describe('ids that become path segments', () => {
-  it.each([`${author.uid}/rating/${viewer.uid}`, 'a/b', '..', 'x/../y', 'trailing/', '__proto__'])(
-    'refuses the author id %j with invalid-argument and writes nothing',
-    async (authorId) => {
-      await put(`users/${author.uid}`, { id: author.uid });
-      for (const [name, input] of [
-        ['updateRating', { authorId, value: 1, username: 'v', imageUrl: null, timestamp: 1 }],
-        ['creditComment', { authorId }],
-      ] as const) {
-        await expect(call(name, viewer, input)).rejects.toMatchObject({ code: 'invalid-argument' });
-      }
-      expect(engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(0);
-    },
-  );
+  it.each([
+    `${author.uid}/rating/${viewer.uid}`,
+    'a/b',
+    '..',
+    'x/../y',
+    'trailing/',
+    '',
+    '__proto__',
+    '__x__',
+    'a b',
+  ])('refuses the author id %j with invalid-argument and writes nothing', async (authorId) => {
+    await put(`users/${author.uid}`, { id: author.uid });
+    for (const [name, input] of [
+      ['updateRating', { authorId, value: 1, username: 'v', imageUrl: null, timestamp: 1 }],
+      ['creditComment', { authorId }],
+    ] as const) {
+      await expect(call(name, viewer, input)).rejects.toMatchObject({ code: 'invalid-argument' });
+    }
+    expect(engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(0);
+  });
 });

@@ -1,29 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Fields } from '../../protocol/values.ts';
 import type { Session } from '../../core/session.ts';
-import { Channels } from './channels.ts';
+import { Engine } from '../../core/engine.ts';
+import { MemoryPersistence } from '../../core/persistence.ts';
+import { Channels, MEMBER_LIMITS } from './channels.ts';
 import type { PlaneCommand } from './plane_types.ts';
-import { RecordingPlane, session, topics, user } from '../../testing/media_doubles.ts';
+import { storeShowDocuments } from './show_documents.ts';
+import { RecordingPlane, TestDocuments, session, topics, user } from '../../testing/media_doubles.ts';
 
 const APP_ID = 'app-id';
 
 let plane: RecordingPlane;
-let documents: Map<string, Fields>;
+let documents: TestDocuments;
 let channels: Channels;
 
 beforeEach(() => {
   vi.useFakeTimers();
   plane = new RecordingPlane();
-  documents = new Map();
-  channels = new Channels({
-    appId: APP_ID,
-    plane,
-    readDocument: (path) => ({
-      id: path.split('/')[1]!,
-      exists: documents.has(path),
-      data: documents.get(path),
-    }),
-  });
+  documents = new TestDocuments();
+  channels = new Channels({ appId: APP_ID, plane, documents });
 });
 afterEach(() => {
   channels.close();
@@ -164,6 +158,7 @@ describe('members', () => {
   });
 
   it('keep a requested user id while it is free', () => {
+    documents.set('videos/c', { authorId: 'author' });
     const a = user('a');
     expect(join(a, 'c', 'audience', 77).uid).toBe(77);
     expect(join(user('b'), 'c', 'audience', 77).uid).not.toBe(77);
@@ -181,21 +176,8 @@ describe('members', () => {
     expect(channels.members('one')).toEqual({ broadcasters: [], audience: [expect.any(Number)] });
   });
 
-  it('are bounded across all channels', () => {
-    channels = new Channels({
-      appId: APP_ID,
-      plane,
-      maxMembers: 2,
-      readDocument: () => ({ id: 'c', exists: false }),
-    });
-    join(user('a'), 'one', 'audience');
-    join(user('b'), 'two', 'audience');
-    expect(() => join(user('c'), 'one', 'audience')).toThrow(
-      expect.objectContaining({ code: 'resource-exhausted' }),
-    );
-  });
-
   it('leave a channel that is then gone', () => {
+    documents.set('videos/c', { authorId: 'author' });
     const a = user('a');
     join(a, 'c', 'audience');
     channels.leave(a);
@@ -231,4 +213,85 @@ it('passes offers from the plane to the member they are for', () => {
   expect(topics(a, 'rtc.offer')).toEqual([
     { channel: 'c', uid, offer: 1, sdp: 'v=0', publish: [], subscribe: [] },
   ]);
+});
+
+describe('watching', () => {
+  it('is for live shows: a show’s channel, or one its first broadcaster is in', () => {
+    expect(() => join(user('viewer'), 'made-up', 'audience')).toThrow(
+      expect.objectContaining({ code: 'not-found' }),
+    );
+    expect(channels.members('made-up')).toBeUndefined();
+    documents.set('videos/show', { authorId: 'author' });
+    expect(() => join(user('viewer'), 'show', 'audience')).not.toThrow();
+    join(user('first'), 'fresh', 'broadcaster');
+    expect(() => join(user('other'), 'fresh', 'audience')).not.toThrow();
+  });
+
+  const limited = (limits: Partial<typeof MEMBER_LIMITS>) =>
+    new Channels({ appId: APP_ID, plane, documents, limits: { ...MEMBER_LIMITS, ...limits } });
+  const full = expect.objectContaining({ code: 'resource-exhausted' });
+
+  it.each([
+    ['in all', { all: 3 }, (i: number) => user(`u${i}`, `198.51.100.${i}`)],
+    [
+      'of one account, on many sockets and addresses',
+      { perAccount: 3 },
+      (i: number) => user('one', `198.51.100.${i}`),
+    ],
+    ['from one address, over many accounts', { perAddress: 3 }, (i: number) => user(`u${i}`, '198.51.100.7')],
+  ])('is bounded %s, lost members included', (_case, limits, member) => {
+    channels = limited(limits);
+    for (let i = 0; i < 3; i++) documents.set(`videos/show${i}`, { authorId: 'author' });
+    const members = [0, 1, 2].map((i) => member(i));
+    members.forEach((m, i) => join(m, `show${i}`, 'audience'));
+    members[0]!.close();
+    expect(() => join(member(3), 'show0', 'audience')).toThrow(full);
+    // Once the lost member's grace is over, its place is free again.
+    vi.advanceTimersByTime(5000);
+    expect(() => join(member(3), 'show0', 'audience')).not.toThrow();
+  });
+
+  it('lets a lost member come back when its account is at its bound', () => {
+    channels = limited({ perAccount: 1 });
+    documents.set('videos/show', { authorId: 'author' });
+    const first = user('one');
+    const { uid } = join(first, 'show', 'audience');
+    first.close();
+    expect(join(user('one'), 'show', 'audience', uid).uid).toBe(uid);
+  });
+});
+
+it('takes the broadcast from a partner at once when the show stops naming them', () => {
+  const paired = { authorId: 'author', isPaired: true, pairUserId: 'partner' };
+  documents.set('videos/show', paired);
+  const author = user('author');
+  const partner = user('partner');
+  const viewer = user('viewer');
+  join(author, 'show', 'broadcaster');
+  const { uid: partnerUid } = join(partner, 'show', 'broadcaster');
+  join(viewer, 'show', 'audience');
+
+  documents.set('videos/show', { ...paired, isPaired: false, pairUserId: null });
+  expect(topics(partner, 'rtc.left')).toHaveLength(1);
+  expect(topics(viewer, 'rtc.userOffline')).toEqual([
+    expect.objectContaining({ remote: partnerUid, reason: 'quit' }),
+  ]);
+  expect(channels.members('show')?.broadcasters).toHaveLength(1);
+  // The show ends: its author keeps the channel it opened, nobody else may broadcast in it.
+  documents.set('videos/show', undefined);
+  expect(channels.members('show')?.broadcasters).toHaveLength(1);
+  expect(topics(author, 'rtc.left')).toEqual([]);
+});
+
+it('follows the store’s show documents as they commit', async () => {
+  const engine = new Engine(new MemoryPersistence(), queueMicrotask);
+  channels = new Channels({ appId: APP_ID, plane, documents: storeShowDocuments(engine) });
+  const show = { authorId: 'author', isPaired: true, pairUserId: 'partner' };
+  await engine.write({ kind: 'set', path: 'videos/show', data: show });
+  join(user('author'), 'show', 'broadcaster');
+  const partner = user('partner');
+  join(partner, 'show', 'broadcaster');
+  await engine.write({ kind: 'update', path: 'videos/show', data: { isPaired: false } });
+  expect(topics(partner, 'rtc.left')).toHaveLength(1);
+  expect(channels.members('show')?.broadcasters).toHaveLength(1);
 });

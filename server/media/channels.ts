@@ -34,18 +34,33 @@ type Channel = {
   owner: string | undefined;
   /** In order of arrival. */
   readonly members: Map<number, Member>;
+  /** Stops following the channel's show document. */
+  unwatch?: () => void;
+};
+
+/** The committed show documents, read and followed for the broadcast and watching rules. */
+export type ShowDocuments = {
+  read(path: string): StoreDocument;
+  /** Calls `listener` after every change of the document; answers the way to stop. */
+  watch(path: string, listener: () => void): () => void;
 };
 
 export type ChannelsOptions = {
   appId: string;
-  readDocument(path: string): StoreDocument;
+  documents: ShowDocuments;
   plane: MediaPlane;
   statsIntervalMs?: number;
   /** How long a member whose socket closed keeps its place for a reconnection. */
   graceMs?: number;
-  /** Members across all channels; each one holds sockets and a share of a thread. */
-  maxMembers?: number;
+  limits?: MemberLimits;
 };
+
+/**
+ * Members across all channels (each one holds sockets and a share of a thread), of one account and
+ * from one client address, so that one account or one machine cannot take everyone else's places.
+ */
+export type MemberLimits = { all: number; perAccount: number; perAddress: number };
+export const MEMBER_LIMITS: MemberLimits = { all: 2000, perAccount: 4, perAddress: 100 };
 
 /** Who is in a channel, by engine user id, in order of arrival. */
 export type ChannelMembers = { broadcasters: number[]; audience: number[] };
@@ -72,11 +87,8 @@ export class Channels {
     if (request.appId !== this.options.appId) throw new ProtocolError('permission-denied', 'unknown App ID');
     const existing = this.bySession.get(session.id);
     if (existing) this.remove(existing, 'quit');
-    if (this.byMember.size >= (this.options.maxMembers ?? 2000)) {
-      throw new ProtocolError('resource-exhausted', 'the live channels are full; try again later');
-    }
     const returning = this.returning(request.channel, request.uid, identity.uid);
-    if (returning) this.remove(returning, undefined);
+    this.checkRoom(session.address, identity.uid, returning);
 
     const channel = this.channels.get(request.channel) ?? {
       name: request.channel,
@@ -84,7 +96,9 @@ export class Channels {
       members: new Map(),
     };
     if (request.role === 'broadcaster') this.claimBroadcast(channel, identity.uid);
-    this.channels.set(channel.name, channel);
+    else this.checkWatchable(channel);
+    if (returning) this.remove(returning, undefined);
+    if (!this.channels.has(channel.name)) this.open(channel);
     this.watch(session);
 
     const id = this.nextMember++;
@@ -158,6 +172,52 @@ export class Channels {
     for (const member of [...this.byMember.values()]) this.remove(member, 'quit');
   }
 
+  /** Lost members count too: they hold their place until they come back or their grace runs out. */
+  private checkRoom(address: string, account: string, returning: Member | undefined): void {
+    let all = 0;
+    let ofAccount = 0;
+    let ofAddress = 0;
+    for (const member of this.byMember.values()) {
+      if (member === returning) continue;
+      all++;
+      if (member.account === account) ofAccount++;
+      if (member.session.address === address) ofAddress++;
+    }
+    const limits = this.options.limits ?? MEMBER_LIMITS;
+    if (all >= limits.all) {
+      throw new ProtocolError('resource-exhausted', 'the live channels are full; try again later');
+    }
+    if (ofAccount >= limits.perAccount) {
+      throw new ProtocolError('resource-exhausted', 'this account is in too many channels at once');
+    }
+    if (ofAddress >= limits.perAddress) {
+      throw new ProtocolError('resource-exhausted', 'too many channel members from this address');
+    }
+  }
+
+  /** Watching is for live shows: a show's channel, or one its first broadcaster is already in. */
+  private checkWatchable(channel: Channel): void {
+    if (channel.owner !== undefined || this.show(channel) !== undefined) return;
+    throw new ProtocolError('not-found', 'no live show in this channel');
+  }
+
+  /** The channel follows its show from its first member on: a broadcaster who may no longer is out at once. */
+  private open(channel: Channel): void {
+    this.channels.set(channel.name, channel);
+    channel.unwatch = this.options.documents.watch(`videos/${channel.name}`, () => {
+      for (const member of [...channel.members.values()]) {
+        if (member.role === 'broadcaster' && !this.mayBroadcast(channel, member.account)) {
+          this.expel(member, 'quit');
+        }
+      }
+    });
+  }
+
+  private show(channel: Channel) {
+    const show = this.options.documents.read(`videos/${channel.name}`);
+    return show.exists ? show.data : undefined;
+  }
+
   /**
    * In a show's channel only the show's author and its accepted partner broadcast; a channel that
    * is not a show yet belongs to its first broadcaster, since the author joins before publishing.
@@ -173,8 +233,7 @@ export class Channels {
   }
 
   private mayBroadcast(channel: Channel, account: string): boolean {
-    const show = this.options.readDocument(`videos/${channel.name}`);
-    const data = show.exists ? show.data : undefined;
+    const data = this.show(channel);
     if (!data) return channel.owner === undefined || channel.owner === account;
     return data.authorId === account || (data.isPaired === true && data.pairUserId === account);
   }
@@ -250,7 +309,10 @@ export class Channels {
       this.tellOthers(member, 'userOffline', { remote: member.uid, reason });
     }
     this.options.plane.command(channel.name, { type: 'close', member: member.member });
-    if (channel.members.size === 0) this.channels.delete(channel.name);
+    if (channel.members.size === 0 && this.channels.get(channel.name) === channel) {
+      this.channels.delete(channel.name);
+      channel.unwatch?.();
+    }
   }
 
   private planeEvent(event: PlaneEvent): void {

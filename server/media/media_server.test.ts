@@ -4,12 +4,13 @@ import path from 'node:path';
 import { z } from 'zod';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type TestConnection } from '../../testing/connect.ts';
-import type { Fields } from '../../protocol/values.ts';
+import { RTC_OPS, RTC_TOPICS } from '../../protocol/rtc.ts';
 import { startHttp, type RunningServer } from '../app.ts';
 import { readConfig } from '../config.ts';
 import { op } from '../../core/session.ts';
 import { createMediaServer, type MediaServer } from './media_server.ts';
 import { NodeMember } from '../../testing/node_member.ts';
+import { TestDocuments } from '../../testing/media_doubles.ts';
 
 const APP_ID = 'media-test';
 const SIGN_IN = 'test.signIn';
@@ -22,10 +23,10 @@ type Running = {
   dataDir: string;
 };
 let running: Running | undefined;
-const documents = new Map<string, Fields>();
+const documents = new TestDocuments();
 
 /** The media server on loopback behind the real socket layer; sessions sign in as whoever they say. */
-async function start(options: { workers?: number; vanishAfterMs?: number } = {}) {
+async function start(options: { workers?: number; vanishAfterMs?: number; connectTimeoutMs?: number } = {}) {
   const media = await createMediaServer({
     appId: APP_ID,
     restCustomerId: '',
@@ -33,11 +34,8 @@ async function start(options: { workers?: number; vanishAfterMs?: number } = {})
     host: '127.0.0.1',
     workers: options.workers ?? 0,
     vanishAfterMs: options.vanishAfterMs,
-    readDocument: (docPath) => ({
-      id: docPath,
-      exists: documents.has(docPath),
-      data: documents.get(docPath),
-    }),
+    connectTimeoutMs: options.connectTimeoutMs,
+    documents,
     verifyIdToken: async () => null,
   });
   const signIn = {
@@ -109,16 +107,16 @@ describe('forwarding', { timeout: 20_000 }, () => {
       .poll(() => viewers.every((v) => v.from(uid, 'video').packets > 100), { timeout: 10_000 })
       .toBe(true);
     expect(author.keyFrameRequests).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     stop();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    for (const viewer of viewers) {
-      for (const kind of ['audio', 'video'] as const) {
-        const got = viewer.from(uid, kind);
-        expect(got.packets).toBe(got.expected);
-      }
-      expect(viewer.from(uid, 'video').firstKeyFrameAt).toBeDefined();
-    }
+    // Nothing lost: once the last packets have landed, every one between the first and the last is there.
+    const lost = () =>
+      viewers.flatMap((viewer) =>
+        (['audio', 'video'] as const).map(
+          (kind) => viewer.from(uid, kind).expected - viewer.from(uid, kind).packets,
+        ),
+      );
+    await expect.poll(lost).toEqual([0, 0, 0, 0, 0, 0]);
+    for (const viewer of viewers) expect(viewer.from(uid, 'video').firstKeyFrameAt).toBeDefined();
   });
 
   it('renegotiates when a partner broadcasts too: everyone receives everyone else', async () => {
@@ -183,4 +181,29 @@ it('spreads channels over its worker threads', { timeout: 20_000 }, async () => 
     [1, 2],
   ]);
   pairs.forEach(({ stop }) => stop());
+});
+
+it.each(['__proto__', '__x__', 'a/b', '..', '', 'x'.repeat(129)])(
+  'answers a join of the channel "%s" with invalid-argument',
+  async (channel) => {
+    await start();
+    const viewer = await member('viewer');
+    await expect(
+      running!.connections[0]!.request(RTC_OPS.join, { appId: APP_ID, channel, role: 'audience', uid: 0 }),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+    viewer.dispose();
+  },
+);
+
+it('takes out a member that never connects its media, soon', async () => {
+  await start({ connectTimeoutMs: 500 });
+  const author = await member('author');
+  await author.join('show', 'broadcaster');
+  await member('idle');
+  // Signalling only: the idle member's socket joins, but nobody answers the offers it is sent.
+  const idle = running!.connections.at(-1)!;
+  const left: unknown[] = [];
+  idle.onPush(RTC_TOPICS.left, (payload) => left.push(payload));
+  await idle.request(RTC_OPS.join, { appId: APP_ID, channel: 'show', role: 'audience', uid: 0 });
+  await expect.poll(() => left, { timeout: 3000 }).toHaveLength(1);
 });

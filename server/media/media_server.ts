@@ -1,9 +1,8 @@
 import os from 'node:os';
 import { RTC_OPS, rtcRequestSchemas } from '../../protocol/rtc.ts';
-import type { StoreDocument } from '../../protocol/store.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import { op, type Identity } from '../../core/session.ts';
-import { Channels } from './channels.ts';
+import { Channels, type MemberLimits, type ShowDocuments } from './channels.ts';
 import type { IceSettings } from './ice.ts';
 import { ThreadPlane } from './plane.ts';
 import type { MediaPlane, PlaneLoad, PlaneOptions } from './plane_types.ts';
@@ -16,8 +15,8 @@ export type MediaServerOptions = IceSettings & {
   /** The REST customer credential; while either is empty the vendor-style REST path refuses everyone. */
   restCustomerId: string;
   restCustomerSecret: string;
-  /** The committed state of a document, for the broadcast rule. */
-  readDocument(path: string): StoreDocument;
+  /** The committed show documents, for the broadcast and watching rules. */
+  documents: ShowDocuments;
   verifyIdToken(token: string): Promise<Identity | null>;
   /** Worker threads for the media; 0 keeps it in this thread. */
   workers?: number;
@@ -25,6 +24,11 @@ export type MediaServerOptions = IceSettings & {
   publisherBitrate?: number;
   /** How long a member's media may fall silent before the others hear it dropped. */
   vanishAfterMs?: number;
+  /** How long a member may take to connect its media, or to answer an offer, before it is dropped. */
+  connectTimeoutMs?: number;
+  /** How long a member whose socket closed keeps its place for a reconnection. */
+  graceMs?: number;
+  memberLimits?: MemberLimits;
 };
 
 export type MediaServer = ServerPlugin & {
@@ -44,12 +48,19 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     portRange: options.portRange,
     publisherBitrate: options.publisherBitrate ?? 2_500_000,
     vanishAfterMs: options.vanishAfterMs ?? 7000,
-    connectTimeoutMs: 15_000,
+    // A phone on a slow network connects in a second or two; a member that never does holds a place.
+    connectTimeoutMs: options.connectTimeoutMs ?? 5000,
   };
   const workers = options.workers ?? defaultMediaWorkers();
   const plane: MediaPlane =
     workers > 0 ? await WorkerPool.start(workers, planeOptions) : new ThreadPlane(planeOptions);
-  const channels = new Channels({ appId: options.appId, readDocument: options.readDocument, plane });
+  const channels = new Channels({
+    appId: options.appId,
+    documents: options.documents,
+    plane,
+    graceMs: options.graceMs,
+    limits: options.memberLimits,
+  });
   const schemas = rtcRequestSchemas;
   // Signalling keeps its own pace; it waits for none of the connection's store requests.
   const signal: typeof op = (schema, handle) => op(schema, handle, 'free');

@@ -133,51 +133,43 @@ export class Peer {
     }
   }
 
-  async negotiate(): Promise<void> {
+  /** Offers until the member has everything there is; a negotiation that fails drops the member. */
+  negotiate(): void {
     if (this.closed) return;
     if (this.negotiating) {
       this.again = true;
       return;
     }
     this.negotiating = true;
-    try {
-      do {
-        this.again = false;
-        await this.offerOnce();
-      } while (this.again && !this.closed);
-    } catch {
-      this.vanish();
-    } finally {
-      this.negotiating = false;
-    }
+    this.offerUntilCurrent().then(
+      () => (this.negotiating = false),
+      () => {
+        this.negotiating = false;
+        this.vanish();
+      },
+    );
   }
 
   /** An answer to anything but the offer in flight is late and ignored. */
-  async answer(offer: number, sdp: string): Promise<void> {
+  answer(offer: number, sdp: string): void {
     const awaiting = this.awaiting;
     if (this.closed || !awaiting || awaiting.offer !== offer) return;
     this.awaiting = undefined;
-    try {
-      await this.pc.setRemoteDescription({ type: 'answer', sdp });
-    } catch {
-      this.vanish();
-      return;
-    }
-    awaiting.answered();
-    this.prime();
+    this.pc.setRemoteDescription({ type: 'answer', sdp }).then(
+      () => {
+        awaiting.answered();
+        this.prime();
+      },
+      () => this.vanish(),
+    );
   }
 
-  async addCandidate(candidate: string, sdpMid: string | null, sdpMLineIndex: number | null): Promise<void> {
+  addCandidate(candidate: string, sdpMid: string | null, sdpMLineIndex: number | null): void {
     if (this.closed || !acceptsRemoteCandidate(candidate, this.plan)) return;
-    try {
-      await this.pc.addIceCandidate({
-        candidate,
-        sdpMid: sdpMid ?? undefined,
-        sdpMLineIndex: sdpMLineIndex ?? undefined,
-      });
-    } catch {
+    this.pc
+      .addIceCandidate({ candidate, sdpMid: sdpMid ?? undefined, sdpMLineIndex: sdpMLineIndex ?? undefined })
       // A candidate the connection cannot use changes nothing.
-    }
+      .catch(() => {});
   }
 
   close(): void {
@@ -199,6 +191,13 @@ export class Peer {
 
   private heard(): void {
     this.lastHeard = performance.now();
+  }
+
+  private async offerUntilCurrent(): Promise<void> {
+    do {
+      this.again = false;
+      await this.offerOnce();
+    } while (this.again && !this.closed);
   }
 
   private async offerOnce(): Promise<void> {

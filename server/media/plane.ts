@@ -41,10 +41,10 @@ export class ThreadPlane implements MediaPlane {
         this.setRole(room, peer, command.role);
         break;
       case 'answer':
-        void peer.answer(command.offer, command.sdp);
+        peer.answer(command.offer, command.sdp);
         break;
       case 'candidate':
-        void peer.addCandidate(command.candidate, command.sdpMid, command.sdpMLineIndex);
+        peer.addCandidate(command.candidate, command.sdpMid, command.sdpMLineIndex);
         break;
       case 'close':
         this.remove(room, peer);
@@ -94,7 +94,7 @@ export class ThreadPlane implements MediaPlane {
     this.roomOf.set(joiner.member, room);
     for (const publication of room.publications.values()) peer.subscribe(publication);
     if (joiner.role === 'broadcaster') this.publish(room, peer);
-    void peer.negotiate();
+    peer.negotiate();
   }
 
   private setRole(room: Room, peer: Peer, role: RtcRole): void {
@@ -107,7 +107,7 @@ export class ThreadPlane implements MediaPlane {
       peer.stopPublishing();
       this.unpublish(room, peer.uid);
     }
-    void peer.negotiate();
+    peer.negotiate();
   }
 
   private publish(room: Room, publisher: Peer): void {
@@ -116,7 +116,7 @@ export class ThreadPlane implements MediaPlane {
     for (const peer of room.peers.values()) {
       if (peer === publisher) continue;
       peer.subscribe(publication);
-      void peer.negotiate();
+      peer.negotiate();
     }
   }
 
@@ -127,7 +127,7 @@ export class ThreadPlane implements MediaPlane {
     for (const peer of room.peers.values()) {
       if (peer.uid === uid) continue;
       peer.unsubscribe(uid);
-      void peer.negotiate();
+      peer.negotiate();
     }
     publication.close();
   }

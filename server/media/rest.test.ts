@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels } from './channels.ts';
 import { channelUserRoutes } from './rest.ts';
-import { RecordingPlane, user } from '../../testing/media_doubles.ts';
+import { RecordingPlane, TestDocuments, user } from '../../testing/media_doubles.ts';
 
 const APP_ID = '0123456789abcdef0123456789abcdef';
 const ID = 'c0ffee00c0ffee00c0ffee00c0ffee00';
@@ -16,7 +16,7 @@ function serve(credential = { id: ID, secret: SECRET }) {
   channels = new Channels({
     appId: APP_ID,
     plane: new RecordingPlane(),
-    readDocument: (path) => ({ id: path, exists: false }),
+    documents: new TestDocuments(),
   });
   app = Fastify();
   channelUserRoutes(app, {

@@ -7,6 +7,9 @@ import {
   type RtpPacket,
 } from 'werift';
 
+/** A packet the transport could not send is lost, as it might be on the network. */
+const lost = () => {};
+
 /**
  * One member's copy of one broadcaster's track. Packets go straight to the member's transport with
  * the member's SSRC and payload type, sequence numbers and timestamps as the broadcaster sent them:
@@ -38,7 +41,7 @@ export class Sink {
     header.extensions = this.extensions();
     this.packets++;
     this.octets += rtp.payload.length;
-    void transport.sendRtp(rtp.payload, header);
+    transport.sendRtp(rtp.payload, header).catch(lost);
   }
 
   /** The broadcaster's own report, so the member can put sound and picture in step. */

@@ -14,5 +14,9 @@ process.on('unhandledRejection', (reason) => console.error('media worker: unhand
 
 port.on('message', (message: WorkerRequest) => {
   if (message.type === 'command') plane.command(message.channel, message.command);
-  else void plane.loads().then(([load]) => send({ type: 'loads', ask: message.ask, load: load! }));
+  else
+    plane.loads().then(
+      ([load]) => send({ type: 'loads', ask: message.ask, load: load! }),
+      (error: unknown) => console.error('media worker: could not measure its load', error),
+    );
 });

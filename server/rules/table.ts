@@ -18,6 +18,7 @@ import type {
   RuleTable,
   WriteRequest,
 } from '../../core/rule_types.ts';
+import { isStale } from './heartbeat.ts';
 
 /** What another reader may not see of a user document. */
 export const PRIVATE_USER_FIELDS = fieldsWith(userSchema, 'private');
@@ -25,8 +26,6 @@ export const PRIVATE_USER_FIELDS = fieldsWith(userSchema, 'private');
 /** Fields that name the show and never change while it lives. */
 const SHOW_IDENTITY = ['videoId', 'authorId', 'channelName'];
 
-/** A heartbeat older than this many whole minutes marks a show whose author has gone. */
-const STALE_MINUTES = 10;
 /** How long after their last show write a broadcaster may still change their category's count. */
 const BROADCAST_WINDOW_MS = 2 * 60 * 1000;
 
@@ -75,10 +74,7 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   const maxLiveShows = options.maxLiveShows ?? DEFAULT_MAX_LIVE_SHOWS;
   const broadcasts = new RecentBroadcasts(BROADCAST_WINDOW_MS, now);
 
-  const stale = (show: Fields): boolean => {
-    const heartbeat = integerOf(show.lastTimeStamp, 0);
-    return heartbeat !== null && heartbeat !== 0 && Math.trunc((now() - heartbeat) / 60_000) > STALE_MINUTES;
-  };
+  const stale = (show: Fields): boolean => isStale(show, now());
 
   /** The author's shows that are still live: a stale one is gone as far as anyone can tell. */
   const liveShowsOf = (uid: string, reader: RuleReader): number =>

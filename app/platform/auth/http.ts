@@ -22,8 +22,8 @@ export async function requestJson<S extends z.ZodType>(
       headers,
       body: init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
     });
-  } catch {
-    throw new ProtocolError('unavailable', 'the server cannot be reached');
+  } catch (error) {
+    throw new ProtocolError('unavailable', 'the server cannot be reached', { cause: error });
   }
   const text = await response.text();
   let json: unknown = null;

@@ -39,6 +39,8 @@ const keptSchema = z.object({
 });
 type Kept = z.infer<typeof keptSchema>;
 
+const logFailure = (what: string) => (error: unknown) => console.error(what, error);
+
 function isCode(error: unknown, ...codes: string[]): boolean {
   return error instanceof ProtocolError && codes.includes(error.code);
 }
@@ -158,6 +160,10 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
   /** The token the current socket was last given; a new socket starts with none. */
   let presented: string | null = null;
 
+  /**
+   * Never leaves the socket signed in as someone else: a presentation refused for any reason but a
+   * lost socket or a newer token starts the socket over, and its handshake presents the token again.
+   */
   async function presentOnSocket(): Promise<void> {
     // Without an open socket the next handshake presents it.
     if (!connection.isReady) return;
@@ -167,7 +173,9 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
       presented = token;
     } catch (error) {
       if (isCode(error, 'unauthenticated')) await commit(null);
-      else if (!isCode(error, 'unavailable', 'failed-precondition')) throw error;
+      else if (!isCode(error, 'unavailable', 'failed-precondition')) {
+        connection.restart('the sign-in could not be presented');
+      }
     }
   }
 
@@ -195,13 +203,15 @@ export function createLocalAuth(options: LocalAuthOptions): Auth {
   });
   // The same, for a change between the end of this handshake and the socket being ready.
   connection.onOpen(() => {
-    if (presented !== (kept?.idToken ?? null)) void presentOnSocket();
+    if (presented !== (kept?.idToken ?? null))
+      presentOnSocket().catch(logFailure('presenting the sign-in failed'));
   });
 
   if (typeof window !== 'undefined') {
     // Another tab signed in or out.
     window.addEventListener('storage', (event) => {
-      if (event.key === STORAGE_KEY) void commit(read(), false);
+      if (event.key === STORAGE_KEY)
+        commit(read(), false).catch(logFailure('taking the other tab’s sign-in failed'));
     });
   }
 

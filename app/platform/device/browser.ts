@@ -65,7 +65,7 @@ function keepScreenOn(): ScreenLock {
     if (released || document.visibilityState !== 'visible' || !('wakeLock' in navigator)) return;
     navigator.wakeLock.request('screen').then(
       (lock) => {
-        if (released) void lock.release();
+        if (released) lock.release().catch(() => undefined);
         else sentinel = lock;
       },
       () => undefined,
@@ -79,7 +79,7 @@ function keepScreenOn(): ScreenLock {
     release() {
       released = true;
       document.removeEventListener('visibilitychange', onVisibility);
-      void sentinel?.release().catch(() => undefined);
+      sentinel?.release().catch(() => undefined);
       sentinel = undefined;
     },
   };

@@ -1,3 +1,4 @@
+import { ProtocolError } from '../../../protocol/errors.ts';
 import type {
   ServerMessage,
   WireDocument,
@@ -32,7 +33,7 @@ export function createLocalStore(connection: Connection): DocumentStore {
 
   const deliver = (entry: Entry, message: ServerMessage) => {
     if (message.type === 'stream-error') {
-      fail(entry, new Error(message.error.message));
+      fail(entry, new ProtocolError(message.error.code, message.error.message));
       return;
     }
     if (message.type !== 'snapshot') return;

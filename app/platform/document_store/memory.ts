@@ -34,6 +34,7 @@ const decoder = new TextDecoder();
 
 /** Both ends of a connection in one process; messages cross it a microtask later, as over a wire. */
 class InProcessSocket extends BaseSession implements SocketLike {
+  readonly address = 'in-process';
   readyState = 0;
   onopen: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;

@@ -1,13 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectStore } from '../../../testing/connect.ts';
 import { startInProcessServer } from '../../../testing/server.ts';
+import { anonymousSession } from '../../../testing/accounts_server.ts';
 import { Rules } from '../../../core/rules.ts';
+import { AUTH_TOKEN_OP } from '../../../protocol/auth.ts';
+import { ProtocolError } from '../../../protocol/errors.ts';
 import type { Connection } from '../connection.ts';
 import { createMemoryStore } from './memory.ts';
 import { FieldTransform, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from './port.ts';
 
 const open = { read: () => ({ allow: true as const }), write: () => true };
-const testRules = new Rules({ cases: open, 'cases/*/sub': open, 'cases/*/sub/*/comments': open });
+const signedIn = {
+  read: (request: { identity: unknown }) => ({ allow: request.identity !== null }),
+  write: () => true,
+};
+const testRules = new Rules({
+  cases: open,
+  'cases/*/sub': open,
+  'cases/*/sub/*/comments': open,
+  private: signedIn,
+});
 
 type Adapter = { name: string; store: () => DocumentStore };
 
@@ -218,5 +230,47 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
       code: 'failed-precondition',
     });
     expect((await ref.get()).get('n')).toBe(2n);
+  });
+});
+
+describe('a stream the reader may no longer read', () => {
+  const adapters: Array<
+    [string, () => Promise<{ store: DocumentStore; revoke(): Promise<unknown>; close?(): void }>]
+  > = [
+    // In memory the reader is fixed: signed out, the rules refuse the stream from the start.
+    [
+      'memory',
+      async () => ({
+        store: createMemoryStore({ rules: testRules, identity: null }),
+        revoke: async () => {},
+      }),
+    ],
+    [
+      'local',
+      async () => {
+        const { store, connection } = connectStore(server.url);
+        const { idToken } = await anonymousSession(server.url);
+        await connection.request(AUTH_TOKEN_OP, { idToken });
+        return {
+          store,
+          revoke: () => connection.request(AUTH_TOKEN_OP, { idToken: null }),
+          close: () => connection.close(),
+        };
+      },
+    ],
+  ];
+  it.each(adapters)('ends with the coded error (%s)', async (_name, setup) => {
+    const { store, revoke, close } = await setup();
+    const ended = new Promise<Error>((resolve) =>
+      store
+        .doc('private/one')
+        .snapshots()
+        .subscribe({ next: () => {}, error: resolve }),
+    );
+    await revoke();
+    const error = await ended;
+    close?.();
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({ code: 'permission-denied' });
   });
 });

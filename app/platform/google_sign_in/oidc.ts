@@ -6,6 +6,7 @@ import {
   type ProviderTokens,
 } from '../../../protocol/auth.ts';
 import { requestJson, type Fetch } from '../auth/http.ts';
+import { PlatformError } from '../errors.ts';
 import type { GoogleSignIn, GoogleSignInAccount } from './port.ts';
 
 export type OidcSignInOptions = {
@@ -34,7 +35,7 @@ export function createOidcGoogleSignIn(options: OidcSignInOptions = {}): GoogleS
     async signIn(): Promise<GoogleSignInAccount | null> {
       // Opened before anything is awaited, while the tap still allows a new window.
       const popup = window.open('', 'gravik-sign-in', 'popup,width=480,height=680');
-      if (!popup) throw new Error('the sign-in window was blocked');
+      if (!popup) throw new PlatformError('sign-in-blocked', 'the sign-in window was blocked');
       try {
         const config = await requestJson(fetchImpl, base + AUTH_PATHS.config, signInConfigSchema);
         const issuer = new URL(config.issuer);

@@ -11,6 +11,7 @@ import {
 } from '../../../protocol/rtc.ts';
 import { ProtocolError } from '../../../protocol/messages.ts';
 import type { Connection } from '../connection.ts';
+import { PlatformError } from '../errors.ts';
 import type { Unsubscribe } from '../stream.ts';
 import { LocalMedia } from './local_media.ts';
 import { LocalPeer } from './local_peer.ts';
@@ -82,7 +83,7 @@ class LocalRtcEngine implements RtcEngine {
     }
     // A new socket is a new session on the server, which has dropped the old one from its channel.
     this.stops.push(connection.onOpen(() => this.rejoin(this.membership?.peer)));
-    this.stops.push(this.media.onOutgoingChange(() => void this.membership?.peer.updateOutgoing()));
+    this.stops.push(this.media.onOutgoingChange(() => this.membership?.peer.outgoingChanged()));
   }
 
   async enableAudio(): Promise<void> {
@@ -96,7 +97,9 @@ class LocalRtcEngine implements RtcEngine {
   async setChannelProfile(profile: ChannelProfile): Promise<void> {
     this.usable();
     // Live broadcasting is the only profile the server runs: broadcasters are the channel's users.
-    if (profile !== 'liveBroadcasting') throw new Error(`unsupported channel profile "${String(profile)}"`);
+    if (profile !== 'liveBroadcasting') {
+      throw new PlatformError('engine-unsupported', `unsupported channel profile "${String(profile)}"`);
+    }
   }
 
   /** Holds for the next join; in a channel it changes the role there at once. */
@@ -169,7 +172,9 @@ class LocalRtcEngine implements RtcEngine {
 
   async setLocalVoiceChanger(preset: VoiceChangerPreset): Promise<void> {
     this.usable();
-    if (!isVoicePreset(preset)) throw new Error(`unknown voice changer preset ${String(preset)}`);
+    if (!isVoicePreset(preset)) {
+      throw new PlatformError('engine-unsupported', `unknown voice changer preset ${String(preset)}`);
+    }
     await this.media.setVoice(preset);
   }
 
@@ -187,7 +192,7 @@ class LocalRtcEngine implements RtcEngine {
   }
 
   private usable(): this {
-    if (this.destroyed) throw new Error('the engine has been destroyed');
+    if (this.destroyed) throw new PlatformError('engine-destroyed', 'the engine has been destroyed');
     return this;
   }
 
@@ -235,7 +240,7 @@ class LocalRtcEngine implements RtcEngine {
    */
   private rejoin(lost: LocalPeer | undefined): void {
     if (!lost) return;
-    void this.serially(async () => {
+    this.serially(async () => {
       const membership = this.membership;
       if (!membership || membership.peer !== lost) return;
       lost.close();
@@ -263,7 +268,7 @@ class LocalRtcEngine implements RtcEngine {
       }
       this.announce(membership, joined.broadcasters);
       this.replay(early);
-    });
+    }).catch((error: unknown) => console.error('could not join the channel again', error));
   }
 
   /** Asks to join; pushes for the channel that arrive before the reply are held and handed back. */

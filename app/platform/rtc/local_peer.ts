@@ -45,18 +45,25 @@ export class LocalPeer {
 
   /** Offers are answered one at a time, in the order they came. */
   offer(offer: RtcOffer): void {
-    void this.work
-      .run(() => this.answer(offer))
-      .catch((error: unknown) => {
-        if (!this.closed) {
-          console.warn('could not answer the media offer', error);
-          this.options.failed();
-        }
-      });
+    this.inTurn('could not answer the media offer', () => this.answer(offer));
   }
 
-  /** Puts the current camera and microphone on the sections that carry them. */
-  async updateOutgoing(): Promise<void> {
+  /** The camera or microphone changed: the sections that carry them get the current ones. */
+  outgoingChanged(): void {
+    this.inTurn('could not send the changed camera or microphone', () => this.updateOutgoing());
+  }
+
+  /** One step after another; a failed one breaks the connection, and the engine joins again. */
+  private inTurn(what: string, step: () => Promise<void>): void {
+    this.work.run(step).catch((error: unknown) => {
+      if (!this.closed) {
+        console.warn(what, error);
+        this.options.failed();
+      }
+    });
+  }
+
+  private async updateOutgoing(): Promise<void> {
     const tracks = this.options.outgoing();
     await Promise.all(
       (['audio', 'video'] as const).map(

@@ -123,7 +123,7 @@ export class VoiceProcessor {
   close(): void {
     this.teardownStages();
     this.source?.disconnect();
-    void this.context?.close().catch(() => {});
+    this.context?.close().catch(() => {});
     this.context = undefined;
   }
 

@@ -27,14 +27,17 @@ it('a pushed page covers the first one, which keeps its state, and back closes i
   act(() => screen.getByRole('button').click());
 
   let closed = false;
+  // Kept, so that a failed push fails the test too.
+  let page: Promise<unknown> | undefined;
   act(() => {
-    void opened.navigator!.pushNamed('/next').then(() => (closed = true));
+    page = opened.navigator!.pushNamed('/next').then(() => (closed = true));
   });
   expect(screen.getByText('next page')).toBeTruthy();
   expect(screen.getByText('home 1 covered', { selector: 'button' })).toBeTruthy();
 
   act(() => opened.navigator!.pop());
   await waitFor(() => expect(closed).toBe(true));
+  await page;
   expect(screen.queryByText('next page')).toBeNull();
   expect(screen.getByRole('button').textContent).toBe('home 1 top');
 });

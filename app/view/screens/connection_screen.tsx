@@ -3,7 +3,12 @@ import type { Connection } from '../../platform/connection.ts';
 import { useConnectionState } from '../../platform/server_connection.ts';
 import './connection_screen.css';
 
-const labels = { connecting: 'Connecting…', open: 'Connected', closed: 'Disconnected' } as const;
+const labels = {
+  connecting: 'Connecting…',
+  open: 'Connected',
+  failed: 'Connection failed',
+  closed: 'Disconnected',
+} as const;
 
 /** Shows whether the app reaches its server. */
 export function ConnectionScreen({ connection, children }: { connection: Connection; children?: ReactNode }) {
