@@ -48,7 +48,7 @@ function Home({ pairChannel }: { pairChannel?: string }) {
       type="button"
       onClick={() => {
         if (pairChannel) pair.setPairChannelName(pairChannel);
-        void navigator.pushNamed('/myshow');
+        navigator.pushNamed('/myshow').catch(() => undefined);
       }}
     >
       go live

@@ -109,7 +109,9 @@ function MyShowPage({ session, agoraInit }: { session: MyShowSession; agoraInit:
             filterIndex={state.filterIndex}
             channelName={state.channelName}
             category={state.category}
-            onStart={() => void session.start()}
+            onStart={() => {
+              session.start().catch((error: unknown) => console.debug('starting the show failed', error));
+            }}
             onEnd={() => (state.isPair ? session.end() : setAsksToEnd(true))}
             openPanel={setPanel}
             comments={<CommentList videoId={state.channelName} lookingUserId="0" maxHeight={160} />}

@@ -47,7 +47,7 @@ describe('CategoriesScreen', () => {
     const navigator = useNavigator();
     selected = () => provider.currentCategory;
     return (
-      <button type="button" onClick={() => void navigator.pushNamed('/categories')}>
+      <button type="button" onClick={() => navigator.pushNamed('/categories').catch(() => undefined)}>
         open categories
       </button>
     );

@@ -206,7 +206,7 @@ export class MyShowSession extends ChangeNotifier {
     },
     rtcStats: (stats) => {
       if (this.closed || !this.state.joined) return;
-      void this.heartbeat(stats.totalDuration);
+      inBackground(this.heartbeat(stats.totalDuration), 'the heartbeat');
     },
   };
 
