@@ -24,21 +24,18 @@ let countersBefore: Record<string, unknown>;
 const counters = async () => (await annaElsewhere.store.doc('information/counter').get()).data()!;
 const show = async (id: string) => (await annaElsewhere.store.doc(`videos/${id}`).get()).data();
 
-/** Signs in through the home's sign-in page and the development provider's window. */
-async function signIn(page: Page, email: string): Promise<void> {
+/** A phone on which `email` has signed in on the home's sign-in page; the feed is in view again. */
+async function person(email: string): Promise<Page> {
+  const page = await openPhone(browser, server.url);
+  page.on('console', (m) => process.env.LIVE_DEBUG && console.log(email, m.text()));
   const [popup] = await Promise.all([
     page.context().waitForEvent('page'),
-    page.getByRole('button', { name: 'Google' }).click(),
+    page.getByRole('button', { name: 'Google', exact: true }).click(),
   ]);
   await popup.getByLabel('E-mail address').fill(email);
   await popup.getByRole('button', { name: 'Continue' }).click();
-  await popup.waitForEvent('close');
-}
-
-/** A phone on which `email` has signed in; the home feed is on screen. */
-async function person(email: string): Promise<Page> {
-  const page = await openPhone(browser, server.url);
-  await signIn(page, email);
+  await page.getByRole('heading', { name: '@' + email.slice(0, email.indexOf('@')) }).waitFor();
+  await page.getByRole('button', { name: 'Back to the feed', exact: true }).click();
   return page;
 }
 
@@ -162,7 +159,8 @@ describe.sequential('the road of one show', () => {
       const balanceBefore = (await own()).get('balance') ?? 0;
       await feedPage(boris).getByRole('textbox', { name: 'Comment' }).fill('Привет, Анна!');
       await feedPage(boris).getByRole('button', { name: 'Send' }).click();
-      await anna.getByText('Привет, Анна!').waitFor();
+      // Her own feed below the show screen lists the comment too; the show screen is the last page.
+      await anna.getByText('Привет, Анна!').last().waitFor();
       await feedPage(vera).getByText('Привет, Анна!').waitFor();
       await expect
         .poll(async () => (await own()).get('balance') ?? 0)

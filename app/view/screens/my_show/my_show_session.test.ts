@@ -115,6 +115,15 @@ describe('opening', () => {
     expect(fake.handler.current).toBe(session.handler);
     expect(session.state.channelName).toMatch(/^[A-Za-z0-9]{15}$/);
   });
+
+  it('keeps the engine marked as taken while open, and lets go of it when closed', async () => {
+    const session = await openSession();
+    agoraData.newChannelName(session.state.channelName);
+    expect(agoraData.channelName).toBe('0');
+    session.close();
+    agoraData.newChannelName('another');
+    expect(agoraData.channelName).toBe('another');
+  });
 });
 
 describe('the heartbeat', () => {

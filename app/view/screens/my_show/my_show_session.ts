@@ -76,6 +76,7 @@ export class MyShowSession extends ChangeNotifier {
   private closed = false;
   private pairJoin: ReturnType<typeof setTimeout> | undefined;
   private stopWatchingPair: (() => void) | undefined;
+  private stopHoldingEngine: (() => void) | undefined;
 
   constructor(private readonly options: MyShowSessionOptions) {
     super();
@@ -102,6 +103,11 @@ export class MyShowSession extends ChangeNotifier {
     this.takeOverPair();
     // Written without notifying: it only tells the home shell and the stream screens to stand back.
     agoraData.channelName = '0';
+    // The home feed below may still tune in to a show (its own first show, once it is published):
+    // the name is taken back at once, so that no stream screen takes the engine's events from here.
+    this.stopHoldingEngine = agoraData.subscribe(() => {
+      if (!this.closed && agoraData.channelName !== '0') agoraData.channelName = '0';
+    });
     await device.requestCameraAndMicrophone().catch(() => false);
     if (this.closed) return;
     this.update({ cameraReady: true });
@@ -170,6 +176,7 @@ export class MyShowSession extends ChangeNotifier {
     this.run += 1;
     clearTimeout(this.pairJoin);
     this.stopWatchingPair?.();
+    this.stopHoldingEngine?.();
     const { channelName, isPair } = this.state;
     const { agoraInit } = this.options;
     if (agoraInit.engine) inBackground(agoraInit.setClientRole(false), 'returning to the audience role');
