@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgoraInit } from '../../controller/stream_ininialize.ts';
 import type { Device } from '../../platform/device/port.ts';
@@ -20,13 +21,15 @@ let device: Device & { released: () => boolean };
 
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  calls = [];
+  // This test's own list: a screen of the test before may still be closing.
+  const own: unknown[][] = [];
+  calls = own;
   const engine = new Proxy({} as RtcEngine, {
     get(_target, name: string) {
-      if (name === 'setEventHandler') return () => calls.push(['setEventHandler']);
+      if (name === 'setEventHandler') return () => own.push(['setEventHandler']);
       if (name === 'views') return { LocalView: () => <video data-local="" />, RemoteView: () => <video /> };
       if (name === 'then') return undefined;
-      return async (...args: unknown[]) => void calls.push([name, ...args]);
+      return async (...args: unknown[]) => void own.push([name, ...args]);
     },
   });
   agoraInit = new AgoraInit(async () => engine);
@@ -111,6 +114,30 @@ describe('MyShowScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'End show' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     await screen.findByRole('button', { name: 'Start show' });
+  });
+
+  it('a mount undone at once, as in React’s development mode, neither ends the show nor asks twice', async () => {
+    renderInApp(
+      <StrictMode>
+        <Home />
+      </StrictMode>,
+      {
+        routes: {
+          '/myshow': (
+            <StrictMode>
+              <MyShowScreen agoraInit={agoraInit} />
+            </StrictMode>
+          ),
+        },
+        device,
+      },
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'go live' }));
+    await waitFor(() => expect(names()).toContain('setEventHandler'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(device.requestCameraAndMicrophone).toHaveBeenCalledOnce();
+    expect(calls).not.toContainEqual(['setClientRole', 'audience']);
+    expect(device.released()).toBe(false);
   });
 
   it('"Close" closes the screen: audience role again, and the screen may sleep', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { AgoraInit } from '../../controller/stream_ininialize.ts';
 import { useS } from '../../generated/localizations.tsx';
 import {
@@ -39,12 +39,17 @@ export function MyShowScreen(props: { agoraInit?: AgoraInit }) {
     [agoraInit, agoraData, pairProvider, store, device],
   );
 
+  // React's development mode mounts a screen, unmounts and mounts it again at once; only a close
+  // that is not undone by such an immediate return ends the show.
+  const closing = useRef<{ session: MyShowSession; timer: ReturnType<typeof setTimeout> }>(undefined);
   useEffect(() => {
-    session.open().catch((error: unknown) => console.debug('setting up the camera failed', error));
+    if (closing.current?.session === session) clearTimeout(closing.current.timer);
+    else session.open().catch((error: unknown) => console.debug('setting up the camera failed', error));
+    closing.current = undefined;
     const awake = device.keepScreenOn();
     return () => {
-      session.close();
       awake.release();
+      closing.current = { session, timer: setTimeout(() => session.close(), 0) };
     };
   }, [session, device]);
 
