@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldTransform } from '../app/platform/document_store/port.ts';
 import { signedInApp, type Device } from '../testing/device.ts';
 import { startServerProcess, type ServerProcess } from './harness.ts';
-import { launchPhoneBrowser, openPhone, shoot } from './phone.ts';
+import { checkA11y, launchPhoneBrowser, openPhone, shoot } from './phone.ts';
 
 // The road of one show: Anna goes live in Sport, Boris and Vera watch, Boris comments and then
 // streams with her as her pair partner, and Anna ends the show.
@@ -61,13 +61,13 @@ async function liveChannel(): Promise<string> {
 const myShow = (page: Page): Locator => page.getByRole('button', { name: 'Close' });
 const feedPage = (page: Page): Locator => page.getByRole('region', { name: 'anna' });
 
-/** Both themes of what the phone shows now. */
+/** Both themes of what the phone shows now, each checked for critical accessibility faults. */
 async function shootBoth(page: Page, name: string): Promise<void> {
-  await page.emulateMedia({ colorScheme: 'light' });
-  await shoot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shoot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await shoot(page, `${name}-${colorScheme}`);
+    await checkA11y(page);
+  }
 }
 
 let channel: string;
