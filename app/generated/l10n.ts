@@ -130,6 +130,10 @@ export class S {
     return message('a11yWithdraw');
   }
 
+  get a11yTapForSound(): string {
+    return message('a11yTapForSound');
+  }
+
   a11yRate(value: number): string {
     return message('a11yRate', value);
   }

@@ -21,6 +21,7 @@ export const messages = {
   a11yEndShow: 'End show',
   a11yChangePicture: 'Change picture',
   a11yWithdraw: 'Withdraw',
+  a11yTapForSound: 'Tap for sound',
   a11yRate: (value: number) => `Rate ${value}`,
   authorization: 'Authorization',
   available: 'Avalible',

@@ -21,6 +21,7 @@ export const messages: Messages = {
   a11yEndShow: 'Завершить гравик',
   a11yChangePicture: 'Сменить фото',
   a11yWithdraw: 'Вывести',
+  a11yTapForSound: 'Коснитесь, чтобы включить звук',
   a11yRate: (value: number) => `Оценить на ${value}`,
   authorization: 'Авторизация',
   available: 'Свободен',
