@@ -18,6 +18,14 @@ export const AUTH_PATHS = {
   callback: '/auth/callback',
 } as const;
 
+/**
+ * A sign-in that takes the whole page to the provider (the installed app, where a window of its own
+ * would not come back) marks its state so; the callback then sends the page back to the app with
+ * the provider's answer in the fragment under `REDIRECT_FRAGMENT_KEY`, which never reaches a server.
+ */
+export const REDIRECT_STATE_PREFIX = 'page.';
+export const REDIRECT_FRAGMENT_KEY = 'gravik-sign-in';
+
 /** The socket op by which a connection presents its ID token (null: the connection signs out). */
 export const AUTH_TOKEN_OP = 'auth.token';
 

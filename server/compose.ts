@@ -11,6 +11,7 @@ import type { Engine } from '../core/engine.ts';
 import { openStore } from './store/plugin.ts';
 import { createStorage } from './storage/index.ts';
 import { createMediaServer, type MediaServer, type MediaServerOptions } from './media/media_server.ts';
+import { openOperatorSocket } from './operator/operator_socket.ts';
 import type { ServerPlugin } from './plugin.ts';
 import { storeShowDocuments } from './media/show_documents.ts';
 
@@ -34,9 +35,10 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     publicUrl: config.publicUrl,
     oidc: config.oidc,
     production: config.production,
+    anonymousAccounts: config.anonymousAccounts,
     ...parts.auth,
   });
-  const store = openStore(config.dataDir);
+  const store = openStore(config.dataDir, config.store);
   await seedFirstStart(store.engine);
   const media = await createMediaServer({
     appId: config.appId,
@@ -54,9 +56,11 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
   // Plugins close in reverse order: the store last, after everything that may still write to it.
   const server = await startHttp(config, [
     store.plugin(
-      parts.rules ?? new Rules(createRuleTable({ maxLiveShows: config.maxLiveShows })),
+      parts.rules ??
+        new Rules(createRuleTable({ maxLiveShows: config.maxLiveShows, audience: media.audience })),
       parts.functions ?? functionTable,
     ),
+    await openOperatorSocket(config.dataDir, store.engine),
     auth.plugin,
     createStorage({ dataDir: config.dataDir, verifyIdToken: auth.verifyIdToken }),
     media,

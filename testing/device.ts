@@ -54,6 +54,7 @@ export function devProviderSignIn(serverUrl: string, choice: () => string | 'can
         authentication: Promise.resolve({ idToken: result.id_token!, accessToken: result.access_token }),
       };
     },
+    getRedirectResult: async () => null,
     signOut: async () => {},
   };
 }

@@ -26,7 +26,20 @@ describe.each(adapters)('DatabaseServiceCategoryCounters ($name)', ({ store: mak
       seen.push((await stored())!['3']);
     }
     expect(seen).toEqual([15n, 17n, 10n]);
-    expect(service.lastCounter).toBe(7);
+    expect(service.lastCounter).toBe(0);
+  });
+
+  it('a refused report leaves the contribution as the store has it, and the next one makes it good', async () => {
+    const service = new DatabaseServiceCategoryCounters(store);
+    await service.makeCategoryCounter(3, 5, true);
+    await counters().delete();
+    await expect(service.makeCategoryCounter(3, 9, true)).rejects.toMatchObject({ code: 'not-found' });
+    expect(service.lastCounter).toBe(5);
+    await counters().set({ '3': 15n });
+    await service.makeCategoryCounter(3, 6, true);
+    await service.makeCategoryCounter(3, 0, false);
+    await service.makeCategoryCounter(3, 0, false);
+    expect((await stored())!['3']).toBe(10n);
   });
 
   it('a show without category counts under "18", and no key "-1" is written', async () => {

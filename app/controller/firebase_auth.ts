@@ -1,6 +1,7 @@
 import { cloudApp } from '../platform/auth/cloud_app.ts';
 import { describeUser } from '../platform/auth/port.ts';
 import { PlatformError } from '../platform/errors.ts';
+import type { GoogleSignInAccount } from '../platform/google_sign_in/port.ts';
 import { DatabaseServiceUser } from './database_service_user.ts';
 
 /** The process-wide authentication handle. */
@@ -17,6 +18,20 @@ export async function signInWithGoogle(): Promise<string> {
   if (!googleUser) {
     throw new PlatformError('sign-in-cancelled', 'the Google sign-in was cancelled: there is no account');
   }
+  return signInWithAccount(googleUser);
+}
+
+/**
+ * The end of a Google sign-in that took the whole page to the provider (the installed app) and has
+ * just come back: the same steps as `signInWithGoogle` from the chosen account on. Completes with
+ * "no sign-in to complete" when the page did not come back from one.
+ */
+export async function completeGoogleRedirect(): Promise<string> {
+  const googleUser = await googleSignIn().getRedirectResult();
+  return googleUser ? signInWithAccount(googleUser) : 'no sign-in to complete';
+}
+
+async function signInWithAccount(googleUser: GoogleSignInAccount): Promise<string> {
   const googleAuth = await googleUser.authentication;
   const credential = { accessToken: googleAuth.accessToken, idToken: googleAuth.idToken };
   await _anonymClear();

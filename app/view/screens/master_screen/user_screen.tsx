@@ -1,0 +1,66 @@
+import { useS } from '../../../generated/localizations.tsx';
+import { useAccount, useAuthor, useSubsData, useUser } from '../../../state/index.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { IconButton } from '../../widgets/icon_button.tsx';
+import { LoginScreen } from '../login_screen.tsx';
+import { CountPart, ProfileCard, ProfileHead, ProfileInfo } from './profile_card.tsx';
+import './profile.css';
+
+/** The signed-in user's own page; for an anonymous account, the sign-in page. */
+export function UserScreen({ goBack }: { goBack?: () => void }) {
+  const s = useS();
+  const navigator = useNavigator();
+  const account = useAccount();
+  const user = useUser();
+  const author = useAuthor();
+  const subsData = useSubsData();
+
+  if (account?.isAnonymous ?? true) return <LoginScreen inPager />;
+
+  const openList = (ids: readonly string[], route: '/subs' | '/follows') => {
+    author.changeCurrentLoader(false);
+    void subsData.setSubsList(ids);
+    void navigator.pushNamed(route);
+  };
+
+  return (
+    <section className="profile" aria-label={s.a11yMyProfile}>
+      <div className="profile__top">
+        <IconButton label={s.a11yBackToFeed} onTap={() => goBack?.()}>
+          <img src="images/icons/icon_fire.svg" alt="" width={28.5} height={28.5} />
+        </IconButton>
+        <IconButton label={s.a11ySettings} onTap={() => void navigator.pushNamed('/usersettings')}>
+          <span className="profile__settings" />
+        </IconButton>
+      </div>
+      <ProfileHead
+        imageUrl={user.imageUrl}
+        username={user.username}
+        verified={user.verified}
+        bio={user.bio}
+      />
+      <ProfileCard>
+        <CountPart
+          count={user.followingCount}
+          caption={s.subscriptions}
+          onTap={() => {
+            if (user.following.length > 0) openList(user.following, '/subs');
+          }}
+        />
+        <CountPart
+          count={user.followersCount}
+          caption={s.subscribers}
+          onTap={() => openList(user.followers, '/follows')}
+        />
+        <button
+          type="button"
+          className="profile__action profile__action--primary"
+          onClick={() => void navigator.pushNamed('/myshow')}
+        >
+          {s.gravik}
+        </button>
+      </ProfileCard>
+      <ProfileInfo height={140} picture="images/icons/noGravikUser.svg" text={s.withoutGraviks} />
+    </section>
+  );
+}

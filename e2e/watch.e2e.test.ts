@@ -1,0 +1,180 @@
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startServerProcess, type ServerProcess } from './harness.ts';
+import { launchPhoneBrowser, openPhone } from './phone.ts';
+import { authorWithShow, fields, inBothThemes, inView, signInAs, type Author } from './watch_fixtures.ts';
+
+let server: ServerProcess;
+let browser: Browser;
+const authors: Author[] = [];
+beforeAll(async () => {
+  server = await startServerProcess();
+  browser = await launchPhoneBrowser();
+});
+afterEach(async () => {
+  for (const author of authors.splice(0)) await author.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function phone(): Promise<Page> {
+  const page = await openPhone(browser, server.url);
+  // A control that never comes fails its step with a name, well before the journey's time runs out.
+  page.setDefaultTimeout(10_000);
+  return page;
+}
+
+async function newAuthor(email: string): Promise<Author> {
+  const author = await authorWithShow(server.url, email);
+  authors.push(author);
+  return author;
+}
+
+type Scope = Pick<Page, 'getByRole'>;
+const button = (scope: Scope, name: string) => scope.getByRole('button', { name, exact: true });
+const googleBadge = (page: Page) => button(page, 'Google');
+const region = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
+
+/** The show's stream screen in view, its channel joined (the comment list shows only then). */
+async function watching(page: Page): Promise<void> {
+  await expect.poll(() => inView(button(page, 'Like'))).toBe(true);
+}
+
+/** A viewer who signs in from the profile page and goes back to the show. */
+async function signedInViewer(email: string): Promise<Page> {
+  const page = await phone();
+  await watching(page);
+  await button(page, 'My profile').click();
+  await expect.poll(() => inView(googleBadge(page))).toBe(true);
+  await signInAs(page, email);
+  await profileInView(page, email);
+  await button(page, 'Back to the feed').click();
+  await watching(page);
+  return page;
+}
+
+/** The profile page in view, showing the nick of `email`. */
+async function profileInView(page: Page, email: string): Promise<void> {
+  const nick = page.getByRole('heading', { name: '@' + email.slice(0, email.indexOf('@')) });
+  await nick.waitFor();
+  // The app starts over for the new account, on the feed: the profile is one tap away then.
+  if (!(await inView(nick))) await button(page, 'My profile').click();
+  await expect.poll(() => inView(nick)).toBe(true);
+}
+
+it('an anonymous viewer who likes, follows or comments is sent to the sign-in page, and nothing is written', async () => {
+  const author = await newAuthor('anon.author@example.com');
+  const page = await phone();
+  await watching(page);
+  await inBothThemes(page, 'stream-screen');
+  const stream = region(page, 'anon.author');
+
+  for (const tap of [
+    () => button(stream, 'Like').click(),
+    () => button(stream, 'Follow').click(),
+    async () => {
+      await stream.getByRole('textbox', { name: 'Comment' }).fill('hello');
+      await button(stream, 'Send').click();
+    },
+  ]) {
+    await tap();
+    await expect.poll(() => inView(googleBadge(page))).toBe(true);
+    // Back to the show, as a swipe would bring it.
+    await button(page, 'Like').scrollIntoViewIfNeeded();
+    await watching(page);
+  }
+  await inBothThemes(page, 'stream-screen-typed');
+
+  const show = await fields(author.device, `videos/${author.videoId}`);
+  expect(show.likes ?? 0n).toBe(0n);
+  expect((await author.device.store.collection(`videos/${author.videoId}/comments`).get()).docs).toHaveLength(
+    0,
+  );
+  expect((await fields(author.device, `users/${author.uid}`)).followers ?? []).toEqual([]);
+
+  await button(page, 'My profile').click();
+  await expect.poll(() => inView(googleBadge(page))).toBe(true);
+  await inBothThemes(page, 'login-screen');
+  await signInAs(page, 'anon.viewer@example.com');
+  await profileInView(page, 'anon.viewer@example.com');
+  expect(await googleBadge(page).count()).toBe(0);
+  await inBothThemes(page, 'user-screen');
+});
+
+it('a like counts one up and one down; a comment of two characters is sent, listed and paid for', async () => {
+  const author = await newAuthor('paid.author@example.com');
+  const page = await signedInViewer('paying.viewer@example.com');
+  const stream = region(page, 'paid.author');
+  const like = button(stream, 'Like');
+  const likes = async () => (await fields(author.device, `videos/${author.videoId}`)).likes;
+
+  await like.click();
+  await expect.poll(likes).toBe(1n);
+  expect(await like.getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => like.textContent()).toBe('1');
+  await like.click();
+  await expect.poll(likes).toBe(0n);
+  expect(await like.getAttribute('aria-pressed')).toBe('false');
+
+  const field = stream.getByRole('textbox', { name: 'Comment' });
+  const comments = stream.getByRole('list', { name: 'Comment' });
+  const balance = async () => (await fields(author.device, `users/${author.uid}`)).balance ?? 0;
+  await field.fill('a');
+  await button(stream, 'Send').click();
+  expect(await field.inputValue()).toBe('a');
+  await field.fill('ok');
+  await button(stream, 'Send').click();
+  expect(await field.inputValue()).toBe('');
+  await comments.getByText('ok', { exact: true }).waitFor();
+  await expect.poll(balance).toBe(0.015);
+  const stored = await author.device.store.collection(`videos/${author.videoId}/comments`).get();
+  expect(stored.docs.map((doc) => doc.data().userComment)).toEqual(['ok']);
+  // Fifty characters at most: the field keeps no more.
+  await field.fill('x'.repeat(60));
+  expect(await field.inputValue()).toBe('x'.repeat(50));
+  await inBothThemes(page, 'stream-screen-comments');
+});
+
+it('following from the stream screen and from the author page changes both people’s counts', async () => {
+  const author = await newAuthor('followed.author@example.com');
+  const page = await signedInViewer('following.viewer@example.com');
+  const viewerUid = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('gravik.auth')!).account.uid as string,
+  );
+  const stream = region(page, 'followed.author');
+  const authorPage = region(page, 'Author page');
+  const profile = region(page, 'My profile');
+  const lists = async () => ({
+    followers: (await fields(author.device, `users/${author.uid}`)).followers ?? [],
+    following: (await fields(author.device, `users/${viewerUid}`)).following ?? [],
+  });
+  const count = (scope: Scope, caption: string) =>
+    scope.getByRole('button', { name: new RegExp(`${caption}$`) }).textContent();
+
+  await button(stream, 'Follow').click();
+  await expect.poll(() => button(stream, 'Follow').getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(lists).toEqual({ followers: [viewerUid], following: [author.uid] });
+
+  await button(stream, 'Author page').click();
+  await expect.poll(() => inView(authorPage.getByRole('heading'))).toBe(true);
+  await expect.poll(() => count(authorPage, 'Followers')).toBe('1Followers');
+  await authorPage.getByText('followed.author without graviks').waitFor();
+  await inBothThemes(page, 'author-screen-following');
+
+  await button(authorPage, 'Following').click();
+  await expect.poll(lists).toEqual({ followers: [], following: [] });
+  await expect.poll(() => count(authorPage, 'Followers')).toBe('0Followers');
+  await button(authorPage, 'Follow').waitFor();
+  await inBothThemes(page, 'author-screen');
+  await button(authorPage, 'Follow').click();
+  await expect.poll(lists).toEqual({ followers: [viewerUid], following: [author.uid] });
+  await expect.poll(() => count(authorPage, 'Followers')).toBe('1Followers');
+
+  await button(authorPage, 'Back').click();
+  await watching(page);
+  expect(await button(stream, 'Follow').getAttribute('aria-pressed')).toBe('true');
+  await button(stream, 'My profile').click();
+  await expect.poll(() => count(profile, 'Subscriptions')).toBe('1Subscriptions');
+});
