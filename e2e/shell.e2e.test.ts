@@ -165,6 +165,20 @@ describe('the home shell', () => {
     await expect(page.getByRole('button', { name: 'Гравик', exact: true }).isVisible()).resolves.toBe(true);
     await inBothThemes(page, 'empty-feed');
 
+    // In a category with no show the feed offers every show again.
+    await page.getByRole('button', { name: 'Выбрать что-то другое' }).tap();
+    const sport = page.getByRole('button', { name: /^Sport\b/ });
+    await sport.tap();
+    // The categories page has slid away and the feed is back in place.
+    await page.waitForFunction(() => document.querySelectorAll('section.route').length === 1);
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('section.route')!).transform === 'none',
+    );
+    await page.getByText('А, точно! Твоего гравика)', { exact: false }).waitFor();
+    await inBothThemes(page, 'empty-feed-category');
+    await page.getByRole('button', { name: 'Показать все стримы' }).tap();
+    await page.getByText(emptyFeedText).waitFor();
+
     const show = await broadcast();
     await expectVideoPlaying(page);
     await expect.poll(() => audience(show.showId)).toBe(1);
