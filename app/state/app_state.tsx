@@ -51,8 +51,7 @@ export function AppState({ children, ...process }: Process & { children: ReactNo
     <ProcessContext.Provider value={processValue}>
       <KeptContext.Provider value={kept}>
         <AccountContext.Provider value={accountValue}>
-          {/* A change of account starts everything below over. */}
-          <AccountState key={account?.uid ?? ''} account={account} kept={kept} ports={ports}>
+          <AccountState account={account} kept={kept} ports={ports}>
             {children}
           </AccountState>
         </AccountContext.Provider>
@@ -72,24 +71,34 @@ function AccountState({
   ports: Process['ports'];
   children: ReactNode;
 }) {
+  // Made anew for every account, without remounting what is below: open pages stay where they are.
+  const uid = account?.uid;
   const services = useMemo(
-    () => ({
-      user: new DatabaseServiceUser(ports.store, ports.files),
-      author: new DatabaseServiceAuthor(ports.store, ports.auth),
-      show: new DatabaseServiceShow(ports.store),
-      bank: new DatabaseServiceBank(ports.store),
-    }),
-    [ports],
+    () =>
+      uid === undefined
+        ? undefined
+        : {
+            user: new DatabaseServiceUser(ports.store, ports.files),
+            author: new DatabaseServiceAuthor(ports.store, ports.auth),
+            show: new DatabaseServiceShow(ports.store),
+            bank: new DatabaseServiceBank(ports.store),
+          },
+    [ports, uid],
   );
-  const [perAccount] = useState<PerAccount>(() => ({
-    agoraData: new AgoraData(),
-    subsData: new SubsData(services.author),
-    ratingData: new RatingData(services.author, ports.auth),
-    flashProvider: new FlashProvider(),
-  }));
+  const perAccount = useMemo<PerAccount>(() => {
+    const author = services?.author ?? new DatabaseServiceAuthor(ports.store, ports.auth);
+    return {
+      agoraData: new AgoraData(),
+      subsData: new SubsData(author),
+      ratingData: new RatingData(author, ports.auth),
+      flashProvider: new FlashProvider(),
+    };
+  }, [services, ports]);
 
+  // The last app information stays on screen while the next account's read runs.
   const [information, setInformation] = useState<Information>();
   useEffect(() => {
+    if (!services) return;
     let current = true;
     services.bank.fetchInformation.then(
       (read) => current && setInformation(read),
@@ -101,16 +110,16 @@ function AccountState({
   }, [services]);
   const informationValue = useMemo(() => ({ information }), [information]);
 
-  const uid = account?.uid;
-  const user = useStream(() => (uid ? services.user.streamUser(uid) : undefined), [services, uid]);
+  // Nothing is read before there is an account: the store answers no one who is not signed in.
+  const user = useStream(() => (uid ? services?.user.streamUser(uid) : undefined), [services, uid]);
   const [defaultUser] = useState(User.empty);
 
   const authorId = useNotifier(kept.currentAuthorData, readAuthorId);
-  const streamed = useStream(() => services.author.streamAuthor(authorId), [services, authorId]);
+  const streamed = useStream(() => services?.author.streamAuthor(authorId), [services, authorId]);
   const [defaultAuthor] = useState(() => new Author());
 
   const category = useNotifier(kept.categoryProvider, readCategory);
-  const videos = useStream(() => services.show.streamVideos(category), [services, category]);
+  const videos = useStream(() => services?.show.streamVideos(category), [services, category]);
   const videosValue = useMemo(() => ({ videos }), [videos]);
 
   return (

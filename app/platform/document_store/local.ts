@@ -14,7 +14,10 @@ type Snapshot = StoreDocument | StoreQueryDocument[];
 
 /** One server subscription, shared by every listener of the same target in this app. */
 type Entry = {
+  key: string;
   target: Target;
+  /** Whether the server has yet to answer this entry's listen. */
+  pending: boolean;
   listeners: Set<{ next(snapshot: Snapshot): void; error(error: Error): void }>;
   stream: string | undefined;
   last: Snapshot | undefined;
@@ -51,14 +54,14 @@ export function createLocalStore(connection: Connection): DocumentStore {
   connection.on('stream-error', route);
 
   const fail = (entry: Entry, error: Error) => {
-    const key = [...entries].find(([, e]) => e === entry)?.[0];
-    if (key !== undefined) entries.delete(key);
+    if (entries.get(entry.key) === entry) entries.delete(entry.key);
     if (entry.stream) byStream.delete(entry.stream);
     for (const listener of [...entry.listeners]) listener.error(error);
   };
 
   const subscribe = (entry: Entry) => {
     listensInFlight += 1;
+    entry.pending = true;
     const settled = () => {
       listensInFlight -= 1;
       if (listensInFlight === 0) early.clear();
@@ -68,7 +71,12 @@ export function createLocalStore(connection: Connection): DocumentStore {
         const first = early.get(stream);
         early.delete(stream);
         settled();
-        if (!isLive(entry)) {
+        entry.pending = false;
+        if (!isLive(entry)) return;
+        // Everyone left while the listen was under way; the server's stream goes only now, as one
+        // connection's listens of a target share one stream and a new listener may have come back.
+        if (entry.listeners.size === 0) {
+          entries.delete(entry.key);
           void connection.request('unlisten', { stream }).catch(() => {});
           return;
         }
@@ -78,20 +86,22 @@ export function createLocalStore(connection: Connection): DocumentStore {
       },
       (error: Error & { code?: string }) => {
         settled();
+        entry.pending = false;
         // A lost connection is not the subscription's failure: it is asked for again on reconnect.
         if (error.code === 'unavailable') return;
         if (isLive(entry)) fail(entry, error);
       },
     );
   };
-  const isLive = (entry: Entry) => [...entries.values()].includes(entry);
+  const isLive = (entry: Entry) => entries.get(entry.key) === entry;
 
   connection.onOpen(() => {
     byStream.clear();
     early.clear();
-    for (const entry of entries.values()) {
+    for (const entry of [...entries.values()]) {
       entry.stream = undefined;
-      subscribe(entry);
+      if (entry.listeners.size === 0) entries.delete(entry.key);
+      else subscribe(entry);
     }
   });
 
@@ -118,7 +128,14 @@ export function createLocalStore(connection: Connection): DocumentStore {
         const last = entry.last;
         if (last) queueMicrotask(() => entry!.listeners.has(listener) && onNext(last));
       } else {
-        entry = { target, listeners: new Set([listener]), stream: undefined, last: undefined };
+        entry = {
+          key,
+          target,
+          pending: false,
+          listeners: new Set([listener]),
+          stream: undefined,
+          last: undefined,
+        };
         entries.set(key, entry);
         if (connection.isReady) subscribe(entry);
         // Otherwise the next connection subscribes it.
@@ -126,7 +143,7 @@ export function createLocalStore(connection: Connection): DocumentStore {
       const mine = entry;
       return () => {
         mine.listeners.delete(listener);
-        if (mine.listeners.size > 0 || entries.get(key) !== mine) return;
+        if (mine.listeners.size > 0 || entries.get(key) !== mine || mine.pending) return;
         entries.delete(key);
         if (mine.stream) {
           byStream.delete(mine.stream);

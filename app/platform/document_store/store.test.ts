@@ -191,6 +191,18 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
     expect(snapshots.map((s) => (s.exists ? s.get('n') : 'gone'))).toEqual(['gone', 1n, 2n, 'gone']);
   });
 
+  it('a listener that leaves and comes back at once (a remounting screen) still gets the document', async () => {
+    const ref = fresh(makeStore()).doc('remounted');
+    await ref.set({ n: 1n });
+    ref.snapshots().subscribe(() => undefined)();
+    const seen = record<DocumentSnapshot>((push) => ref.snapshots().subscribe(push));
+    const [first] = await seen.next(1);
+    await ref.update({ n: 2n });
+    const [, second] = await seen.next(2);
+    seen.stop();
+    expect([first!.get('n'), second!.get('n')]).toEqual([1n, 2n]);
+  });
+
   it('fails a query and a live query too large for one answer, and answers a smaller one', async () => {
     const collection = fresh(makeStore());
     const text = 'x'.repeat(LIMITS.maxDocumentBytes - 64);
