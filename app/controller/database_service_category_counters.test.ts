@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseServiceCategoryCounters } from './database_service_category_counters.ts';
-import { storeAdapters } from '../../testing/store_adapters.ts';
+import { storeAdapters, valueWhere } from '../../testing/store_adapters.ts';
 import type { DocumentStore } from '../platform/document_store/port.ts';
 
 const adapters = storeAdapters(['information']);
@@ -68,6 +68,14 @@ describe.each(adapters)('DatabaseServiceCategoryCounters ($name)', ({ store: mak
     expect([read.length, read[3], read[18], read[0]]).toEqual([25, 10, 1, 0]);
     await counters().delete();
     expect((await service.futureCategoryCounters()).categoryCounters).toEqual(Array(25).fill(0));
+  });
+
+  it('streamCategoryCounters follows every change of the counters', async () => {
+    const service = new DatabaseServiceCategoryCounters(store);
+    const stream = service.streamCategoryCounters();
+    expect((await valueWhere(stream, () => true)).categoryCounters[3]).toBe(10);
+    await service.makeCategoryCounter(3, 2, true);
+    await valueWhere(stream, (category) => category.categoryCounters[3] === 12);
   });
 
   it('fails when the counters document does not exist, and rejects an index outside the catalogue', async () => {

@@ -1,5 +1,6 @@
 import { Category } from '../model/category/category.ts';
 import { countedCategory } from '../model/category/category_catalogue.ts';
+import type { Stream } from '../platform/stream.ts';
 import {
   FieldTransform,
   type DocumentReference,
@@ -37,5 +38,10 @@ export class DatabaseServiceCategoryCounters {
 
   async futureCategoryCounters(): Promise<Category> {
     return Category.fromMap((await this.counters.get()).data());
+  }
+
+  /** The counters as they change, for a picker that stays open while shows come and go. */
+  streamCategoryCounters(): Stream<Category> {
+    return this.counters.snapshots().map((snapshot) => Category.fromMap(snapshot.data()));
   }
 }
