@@ -130,7 +130,7 @@ it('a like counts one up and one down; a comment of two characters is sent, list
   await comments.getByText('ok', { exact: true }).waitFor();
   await expect.poll(balance).toBe(0.015);
   const stored = await author.device.store.collection(`videos/${author.videoId}/comments`).get();
-  expect(stored.docs.map((doc) => doc.data().userComment)).toEqual(['ok']);
+  expect(stored.docs.map((doc) => doc.get('userComment'))).toEqual(['ok']);
   // Fifty characters at most: the field keeps no more.
   await field.fill('x'.repeat(60));
   expect(await field.inputValue()).toBe('x'.repeat(50));
@@ -177,4 +177,31 @@ it('following from the stream screen and from the author page changes both peopl
   expect(await button(stream, 'Follow').getAttribute('aria-pressed')).toBe('true');
   await button(stream, 'My profile').click();
   await expect.poll(() => count(profile, 'Subscriptions')).toBe('1Subscriptions');
+});
+
+it('in the app installed to the home screen the sign-in takes the whole page to the provider and back', async () => {
+  await newAuthor('home.author@example.com');
+  const page = await phone();
+  // The installed app, as the browser reports it: a new window would open outside it.
+  await page.context().addInitScript(() => {
+    const matchMedia = window.matchMedia.bind(window);
+    window.matchMedia = (query) =>
+      query.includes('display-mode: standalone')
+        ? ({ ...matchMedia(query), matches: true, media: query } as MediaQueryList)
+        : matchMedia(query);
+  });
+  await page.reload();
+  await watching(page);
+  await button(page, 'My profile').click();
+  await expect.poll(() => inView(googleBadge(page))).toBe(true);
+  let windows = 0;
+  page.context().on('page', () => (windows += 1));
+
+  await googleBadge(page).click();
+  await page.getByLabel('E-mail address').fill('home.viewer@example.com');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await profileInView(page, 'home.viewer@example.com');
+  expect(windows).toBe(0);
+  // The provider's answer is gone from the address, so a reload does not use it again.
+  expect(new URL(page.url()).hash).toBe('');
 });

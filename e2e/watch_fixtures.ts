@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { DatabaseServiceShow } from '../app/controller/database_service_show.ts';
 import { signInWithGoogle } from '../app/controller/firebase_auth.ts';
 import { Video } from '../app/model/videos/video.ts';
-import { startApp, type Device } from '../app/platform/auth/device.testing.ts';
+import { startApp, type Device } from '../testing/device.ts';
 import { PHONE, checkA11y, shoot } from './phone.ts';
 
 /** An author signed in from Node, with a live show document (no video: these journeys need none). */

@@ -16,6 +16,7 @@ import { RatingCircleButton } from '../../widgets/rating/rating_circle_button.ts
 import { followAuthor } from './follow_toggle.ts';
 import { CountPart, ProfileCard, ProfileHead, ProfileInfo } from './profile_card.tsx';
 import './profile.css';
+import { inBackground } from '../../widgets/in_background.ts';
 
 type AuthorScreenProps = {
   /** Run by the arrow; without it the arrow closes this page. */
@@ -42,14 +43,14 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
   // The ratings screen shows its own indicator until the list has loaded.
   const openRatings = () => {
     if (!author.id) return;
-    ratingData.setRatingList(author.id).catch((error: unknown) => console.debug('ratings not loaded', error));
-    void navigator.pushNamed('/ratingAuthor');
+    inBackground(ratingData.setRatingList(author.id), 'loading the ratings');
+    inBackground(navigator.pushNamed('/ratingAuthor'), 'opening /ratingAuthor');
   };
 
   const openList = (ids: readonly string[] | undefined, route: '/subs' | '/follows') => {
     author.changeCurrentLoader(true);
-    void subsData.setSubsList(ids ?? []);
-    void navigator.pushNamed(route);
+    inBackground(subsData.setSubsList(ids ?? []), 'loading the list');
+    inBackground(navigator.pushNamed(route), 'opening ' + route);
   };
 
   const follow = () => {
@@ -60,7 +61,7 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
 
   const record = () => {
     if (isAnonymous) go2user?.();
-    else void navigator.pushNamed('/myshow');
+    else inBackground(navigator.pushNamed('/myshow'), 'opening /myshow');
   };
 
   return (

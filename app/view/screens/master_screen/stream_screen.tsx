@@ -33,6 +33,7 @@ import { canSendComment, fitComment } from './comment_rules.ts';
 import { isShowStale } from './stale_show.ts';
 import { followAuthor } from './follow_toggle.ts';
 import './stream_screen.css';
+import { inBackground } from '../../widgets/in_background.ts';
 
 export type StreamScreenProps = {
   /** Moves the home pager to the viewer's own profile. */
@@ -125,7 +126,7 @@ export function StreamScreen({
     };
     const install = () => {
       if (agoraData.channelName !== videoRef.current.channelName || !agoraInit.engine) return;
-      void agoraInit.setEventHandler(handler);
+      inBackground(agoraInit.setEventHandler(handler), 'installing the event handler');
     };
     install();
     // Another screen (the my-show screen) may have taken the handler meanwhile: take it back
@@ -152,12 +153,11 @@ export function StreamScreen({
   const send = () => {
     if (isAnonymous) return go2user();
     if (!canSendComment(text)) return;
-    showService
-      .addComment(user, text, video.videoId)
-      .catch((error: unknown) => console.debug('comment failed', error));
-    new DatabaseServiceAuthor(store)
-      .addCountToBalance(authorId, information?.paymentPerComment ?? 0)
-      .catch((error: unknown) => console.debug('comment credit failed', error));
+    inBackground(showService.addComment(user, text, video.videoId), 'the comment');
+    inBackground(
+      new DatabaseServiceAuthor(store).addCountToBalance(authorId, information?.paymentPerComment ?? 0),
+      'the credit for the comment',
+    );
     setText('');
   };
 
@@ -206,7 +206,7 @@ export function StreamScreen({
           <button
             type="button"
             className="stream-screen__chip"
-            onClick={() => void navigator.pushNamed('/categories')}
+            onClick={() => inBackground(navigator.pushNamed('/categories'), 'opening /categories')}
           >
             {categoryName(s, chipCategory(video.category))}
           </button>

@@ -6,6 +6,7 @@ import { useNavigator } from '../../navigation/navigator.tsx';
 import { PageFrame } from '../page_frame.tsx';
 import { CommentItem } from './comment_item.tsx';
 import './comments.css';
+import { inBackground } from '../in_background.ts';
 
 type CommentListProps = {
   videoId: string;
@@ -46,7 +47,7 @@ export function CommentList({ videoId, lookingUserId, maxHeight }: CommentListPr
             userComment={comment.userComment}
             lookingUserId={lookingUserId}
             userId={comment.userId}
-            onOpenAuthor={(id) => void openAuthor(id)}
+            onOpenAuthor={(id) => inBackground(openAuthor(id), 'opening the author page')}
             authorLabel={s.a11yAuthorPage}
           />
         ))}
