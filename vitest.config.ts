@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{app,server,core,protocol,scripts,testing}/**/*.test.{ts,tsx}'],
+          include: ['{app,server,core,protocol,scripts}/**/*.test.{ts,tsx}'],
           environment: 'node',
         },
       },

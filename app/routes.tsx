@@ -4,7 +4,8 @@ import { PageFrame } from './view/widgets/page_frame.tsx';
 type ScreenModule = Record<string, ComponentType<Record<string, unknown>>>;
 
 // Screens load on demand, so that the first paint carries only the home shell.
-const modules = import.meta.glob<ScreenModule>('./view/screens/**/*.tsx');
+// Tests beside the screens stay out of the app.
+const modules = import.meta.glob<ScreenModule>(['./view/screens/**/*.tsx', '!./view/screens/**/*.test.tsx']);
 
 const screens = new Map<string, ComponentType<Record<string, unknown>>>();
 

@@ -31,7 +31,7 @@ export function collectionPattern(collectionPath: string): { pattern: string; pa
 export class Rules {
   constructor(private readonly table: RuleTable) {}
 
-  rule(collectionPath: string): { rule: CollectionRule | undefined; params: string[] } {
+  private rule(collectionPath: string): { rule: CollectionRule | undefined; params: string[] } {
     const { pattern, params } = collectionPattern(collectionPath);
     return { rule: this.table[pattern], params };
   }
@@ -54,8 +54,6 @@ export class Rules {
 
 /** What the store's request handling asks of the rules. */
 export type AccessRules = Pick<Rules, 'read' | 'write'>;
-
-export const denyAll = new Rules({});
 
 /** For a store of one's own in this process, where the caller is trusted with everything. */
 export const allowAll: AccessRules = { read: () => ({ allow: true }), write: () => true };

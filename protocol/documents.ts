@@ -1,4 +1,4 @@
-import type { DocumentSchema, FieldSpec } from './schema.ts';
+import type { DocumentSchema, FieldDefinition } from './schema.ts';
 
 // Bounds by meaning; each also bounds what one writer makes every reader of a feed receive.
 const NICK = { kind: 'text', maxLength: 64 } as const;
@@ -82,9 +82,10 @@ export const bankSchema = {
 export const CATEGORY_COUNT = 25;
 
 /** "information/counter": the viewers per category, one integer under the decimal text of each index. */
-export const counterSchema: Readonly<Record<string, FieldSpec & { kind: 'integer' }>> = Object.fromEntries(
-  Array.from({ length: CATEGORY_COUNT }, (_, index) => [String(index), { kind: 'integer', default: 0 }]),
-);
+export const counterSchema: Readonly<Record<string, FieldDefinition & { kind: 'integer' }>> =
+  Object.fromEntries(
+    Array.from({ length: CATEGORY_COUNT }, (_, index) => [String(index), { kind: 'integer', default: 0 }]),
+  );
 
 /** "information/bank/transactions/{request}", a payout request; written by the withdrawal only. */
 export const transactionSchema = {

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { NICK_MAX_LENGTH } from './documents.ts';
-import { checkDocumentId } from './paths.ts';
-import { idSchema } from './schema.ts';
+import { checkDocumentId, idSchema } from './paths.ts';
 
 /** A nick is also the id of its document. */
 const nickSchema = z

@@ -1,11 +1,11 @@
-import { z } from 'zod';
+import { isId } from './paths.ts';
 import type { Fields, Value } from './values.ts';
 
 /**
  * How one document field is stored and read. Every text has a length bound that fits its meaning,
  * since every reader of the document pays for what one writer stores.
  */
-export type FieldSpec =
+export type FieldDefinition =
   | (Common & { kind: 'text'; maxLength: number; minLength?: number; pattern?: RegExp; default?: string })
   /** An id of a user or a show: one path segment of the id alphabet. */
   | (Common & { kind: 'id'; default?: string })
@@ -27,10 +27,10 @@ type Common = {
   serverOnly?: true;
 };
 
-export type DocumentSchema = Readonly<Record<string, FieldSpec>>;
+export type DocumentSchema = Readonly<Record<string, FieldDefinition>>;
 
 /** The JS type a field reads as. */
-export type FieldValue<F extends FieldSpec> = F extends { kind: 'text' | 'id' }
+export type FieldValue<F extends FieldDefinition> = F extends { kind: 'text' | 'id' }
   ? string
   : F extends { kind: 'integer'; exact: true }
     ? bigint
@@ -49,16 +49,6 @@ export type DocumentValues<S extends DocumentSchema> = {
     : FieldValue<S[K]> | undefined;
 };
 
-/** Letters, digits, "_" and "-": what user ids, show ids and channel names are made of. */
-export const ID_PATTERN = /^(?!__.*__$)[A-Za-z0-9_-]{1,128}$/;
-
-export function isId(value: unknown): value is string {
-  return typeof value === 'string' && ID_PATTERN.test(value);
-}
-
-/** The same rule for a message field: an id that will become a path segment. */
-export const idSchema = z.string().regex(ID_PATTERN, 'not a valid id');
-
 /** A stored value of another type than the schema gives; the read or the stream fails with it. */
 export class FieldTypeError extends TypeError {
   constructor(key: string, expected: string, value: Value) {
@@ -75,7 +65,7 @@ function describe(value: Value): string {
   return `a ${typeof value === 'string' ? 'text' : typeof value}`;
 }
 
-const EXPECTED: Record<FieldSpec['kind'], string> = {
+const EXPECTED: Record<FieldDefinition['kind'], string> = {
   text: 'a text',
   id: 'a text',
   integer: 'an integer',
@@ -87,14 +77,14 @@ const EXPECTED: Record<FieldSpec['kind'], string> = {
 };
 
 /** One stored value as its reader takes it, or undefined when it has another type. */
-function convert(spec: FieldSpec, key: string, value: Value): unknown {
-  switch (spec.kind) {
+function convert(field: FieldDefinition, key: string, value: Value): unknown {
+  switch (field.kind) {
     case 'text':
     case 'id':
       return typeof value === 'string' ? value : undefined;
     case 'integer': {
       if (typeof value !== 'bigint') return undefined;
-      if (spec.exact) return value;
+      if (field.exact) return value;
       const number = Number(value);
       if (!Number.isSafeInteger(number))
         throw new RangeError(`"${key}" holds ${value}, too large for a count`);
@@ -120,35 +110,35 @@ function convert(spec: FieldSpec, key: string, value: Value): unknown {
  */
 export function readDocument<S extends DocumentSchema>(schema: S, fields: Fields = {}): DocumentValues<S> {
   const values: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(schema)) {
+  for (const [key, field] of Object.entries(schema)) {
     const value = Object.hasOwn(fields, key) ? fields[key] : undefined;
     if (value === undefined || value === null) {
-      values[key] = Array.isArray(spec.default) ? [...spec.default] : spec.default;
+      values[key] = Array.isArray(field.default) ? [...field.default] : field.default;
       continue;
     }
-    const converted = convert(spec, key, value);
-    if (converted === undefined) throw new FieldTypeError(key, EXPECTED[spec.kind], value);
+    const converted = convert(field, key, value);
+    if (converted === undefined) throw new FieldTypeError(key, EXPECTED[field.kind], value);
     values[key] = converted;
   }
   return values as DocumentValues<S>;
 }
 
 /**
- * Whether a client may store `value` in a field of this spec: of its type and within its bounds.
+ * Whether a client may store `value` in this field: of its type and within its bounds.
  * Null stands for absent, as readers take it.
  */
-export function fits(spec: FieldSpec, value: Value): boolean {
+export function fits(field: FieldDefinition, value: Value): boolean {
   if (value === null) return true;
-  switch (spec.kind) {
+  switch (field.kind) {
     case 'text': {
       if (typeof value !== 'string') return false;
       // A character takes one or two UTF-16 units: a huge text is refused without counting it.
-      if (value.length > 2 * spec.maxLength) return false;
+      if (value.length > 2 * field.maxLength) return false;
       const length = [...value].length;
       return (
-        length <= spec.maxLength &&
-        length >= (spec.minLength ?? 0) &&
-        (!spec.pattern || spec.pattern.test(value))
+        length <= field.maxLength &&
+        length >= (field.minLength ?? 0) &&
+        (!field.pattern || field.pattern.test(value))
       );
     }
     case 'id':
@@ -156,8 +146,8 @@ export function fits(spec: FieldSpec, value: Value): boolean {
     case 'integer':
       return (
         typeof value === 'bigint' &&
-        (spec.min === undefined || value >= spec.min) &&
-        (spec.max === undefined || value <= spec.max)
+        (field.min === undefined || value >= field.min) &&
+        (field.max === undefined || value <= field.max)
       );
     case 'double':
       return typeof value === 'number';
@@ -168,7 +158,7 @@ export function fits(spec: FieldSpec, value: Value): boolean {
     case 'idList':
       return (
         Array.isArray(value) &&
-        value.length <= spec.maxItems &&
+        value.length <= field.maxItems &&
         value.every(isId) &&
         new Set(value).size === value.length
       );
@@ -185,11 +175,11 @@ export function fieldsWith(schema: DocumentSchema, flag: 'private' | 'serverOnly
 /** A document holding every field's default, as stored (integers as bigint); fields without one are left out. */
 export function storedDefaults(schema: DocumentSchema): Fields {
   const fields: Fields = {};
-  for (const [key, spec] of Object.entries(schema)) {
-    if (spec.default === undefined) continue;
-    if (spec.kind === 'integer') fields[key] = BigInt(spec.default);
-    else if (spec.kind === 'idList') fields[key] = [...spec.default];
-    else fields[key] = spec.default;
+  for (const [key, field] of Object.entries(schema)) {
+    if (field.default === undefined) continue;
+    if (field.kind === 'integer') fields[key] = BigInt(field.default);
+    else if (field.kind === 'idList') fields[key] = [...field.default];
+    else fields[key] = field.default;
   }
   return fields;
 }

@@ -2,26 +2,45 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readConfig } from '../server/config.ts';
+import { formatPayouts, runPayouts, type PayoutsCommand } from './admin_payouts.ts';
 import { updateAppInformation, type AppInformationChange } from '../server/seed/app_information.ts';
 import { Engine } from '../core/engine.ts';
 import { DATABASE_FILE } from '../server/store/plugin.ts';
 import { SqlitePersistence } from '../server/store/sqlite.ts';
 
 const usage = `Usage: npm run admin -- bank [--version-code <build>] [--payment-per-comment <dollars>]
+       npm run admin -- payouts [approve <id>]
 
-Sets the app information in the data directory (GRAVIK_DATA_DIR, default ./data) and prints it:
+Works on the data directory (GRAVIK_DATA_DIR, default ./data).
+
+bank: sets the app information and prints it:
   --version-code          the lowest app build allowed to run (an integer)
   --payment-per-comment   the dollars an author earns for each comment (e.g. 0.015)
 Without options it only prints the current values. Run it while the server is stopped, or
-restart the server afterwards, so that every open screen sees the new values.`;
+restart the server afterwards, so that every open screen sees the new values.
 
-function parse(argv: string[]): AppInformationChange {
+payouts: lists every payout request (pending and approved) with its user, amount, card holder
+and date; "payouts approve <id>" marks one approved. While the server runs this goes through it,
+so the requester's open screen shows the approval at once.`;
+
+type Command = { kind: 'bank'; change: AppInformationChange } | { kind: 'payouts'; command: PayoutsCommand };
+
+function parse(argv: string[]): Command {
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
     options: { 'version-code': { type: 'string' }, 'payment-per-comment': { type: 'string' } },
   });
-  if (positionals.length !== 1 || positionals[0] !== 'bank') throw new Error('expected the command "bank"');
+  if (positionals[0] === 'payouts') {
+    if (Object.keys(values).length > 0) throw new Error('"payouts" takes no options');
+    if (positionals.length === 1) return { kind: 'payouts', command: { kind: 'list' } };
+    if (positionals.length === 3 && positionals[1] === 'approve') {
+      return { kind: 'payouts', command: { kind: 'approve', id: positionals[2]! } };
+    }
+    throw new Error('expected "payouts" or "payouts approve <id>"');
+  }
+  if (positionals.length !== 1 || positionals[0] !== 'bank')
+    throw new Error('expected the command "bank" or "payouts"');
   const change: AppInformationChange = {};
   const versionCode = values['version-code'];
   if (versionCode !== undefined) {
@@ -34,18 +53,31 @@ function parse(argv: string[]): AppInformationChange {
       throw new Error('--payment-per-comment takes an amount such as 0.015');
     change.paymentPerComment = Number(payment);
   }
-  return change;
+  return { kind: 'bank', change };
 }
 
-let change: AppInformationChange;
+let command: Command;
 try {
-  change = parse(process.argv.slice(2));
+  command = parse(process.argv.slice(2));
 } catch (error) {
   console.error(`${(error as Error).message}\n\n${usage}`);
   process.exit(2);
 }
 
 const { dataDir } = readConfig();
+if (command.kind === 'payouts') {
+  try {
+    const payouts = await runPayouts(dataDir, command.command);
+    console.log(
+      command.command.kind === 'approve' ? `approved\n${formatPayouts(payouts)}` : formatPayouts(payouts),
+    );
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+  process.exit(0);
+}
+const change = command.change;
 fs.mkdirSync(dataDir, { recursive: true });
 const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
 const engine = new Engine(persistence);

@@ -27,5 +27,13 @@ export function appBuildIsStale(): boolean {
 export async function ensureAppBuilt(): Promise<void> {
   if (!appBuildIsStale()) return;
   console.log('Building the app…');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // The test runner sets NODE_ENV=test, which would give React's development build; journeys and
+  // benchmarks run the bundle phones get.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }

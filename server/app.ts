@@ -29,7 +29,8 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
   app.get('/healthz', async () => ({ status: 'ok' }));
   for (const plugin of plugins) await plugin.routes?.(app);
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false });
+    // The build leaves Brotli and gzip copies beside its files.
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, preCompressed: true });
     // Unknown paths that are not files are the app's own routes.
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !request.url.includes('.')) return reply.sendFile('index.html');

@@ -11,6 +11,7 @@ import type { Engine } from '../core/engine.ts';
 import { openStore } from './store/plugin.ts';
 import { createStorage } from './storage/index.ts';
 import { createMediaServer, type MediaServer, type MediaServerOptions } from './media/media_server.ts';
+import { openOperatorSocket } from './operator/operator_socket.ts';
 import type { ServerPlugin } from './plugin.ts';
 import { storeShowDocuments } from './media/show_documents.ts';
 
@@ -57,6 +58,7 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
       parts.rules ?? new Rules(createRuleTable({ maxLiveShows: config.maxLiveShows })),
       parts.functions ?? functionTable,
     ),
+    await openOperatorSocket(config.dataDir, store.engine),
     auth.plugin,
     createStorage({ dataDir: config.dataDir, verifyIdToken: auth.verifyIdToken }),
     media,

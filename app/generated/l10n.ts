@@ -130,8 +130,36 @@ export class S {
     return message('a11yWithdraw');
   }
 
+  get a11yTapForSound(): string {
+    return message('a11yTapForSound');
+  }
+
   a11yRate(value: number): string {
     return message('a11yRate', value);
+  }
+
+  get a11yNick(): string {
+    return message('a11yNick');
+  }
+
+  get a11yEmail(): string {
+    return message('a11yEmail');
+  }
+
+  get a11yBio(): string {
+    return message('a11yBio');
+  }
+
+  get a11yPaymentHistory(): string {
+    return message('a11yPaymentHistory');
+  }
+
+  get a11yApproved(): string {
+    return message('a11yApproved');
+  }
+
+  get a11yPending(): string {
+    return message('a11yPending');
   }
 
   get authorization(): string {

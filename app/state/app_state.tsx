@@ -84,7 +84,7 @@ function AccountState({
   const [perAccount] = useState<PerAccount>(() => ({
     agoraData: new AgoraData(),
     subsData: new SubsData(services.author),
-    ratingData: new RatingData(services.author),
+    ratingData: new RatingData(services.author, ports.auth),
     flashProvider: new FlashProvider(),
   }));
 

@@ -51,9 +51,14 @@ function Views({ engine }: { engine: RtcEngine }) {
   );
 }
 
-async function start({ appId }: { appId: string }): Promise<{ account: string }> {
-  const response = await fetch(AUTH_PATHS.anonymous, { method: 'POST' });
-  const tokens = (await response.json()) as { idToken: string; account: { uid: string } };
+/** Signs in anonymously, or as the account whose ID token is given. */
+async function start({ appId, idToken }: { appId: string; idToken?: string }): Promise<{ account: string }> {
+  const tokens = idToken
+    ? { idToken, account: { uid: accountOf(idToken) } }
+    : ((await (await fetch(AUTH_PATHS.anonymous, { method: 'POST' })).json()) as {
+        idToken: string;
+        account: { uid: string };
+      });
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const sockets = droppableSockets((url) => new WebSocket(url) as unknown as SocketLike);
   const connection = new Connection(`${scheme}//${location.host}${SOCKET_PATH}`, {
@@ -90,6 +95,12 @@ async function start({ appId }: { appId: string }): Promise<{ account: string }>
   createRoot(document.getElementById('root')!).render(<Views engine={engine} />);
   Object.assign(page, { agora, engine, connection, dropConnection: sockets.drop, idToken: tokens.idToken });
   return { account: tokens.account.uid };
+}
+
+/** The account an ID token names (its "sub"); the server checks the token itself. */
+function accountOf(idToken: string): string {
+  const payload = idToken.split('.')[1]!.replace(/-/g, '+').replace(/_/g, '/');
+  return (JSON.parse(atob(payload)) as { sub: string }).sub;
 }
 
 function videoElement(uid: number | undefined): HTMLVideoElement | null {

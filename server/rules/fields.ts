@@ -1,5 +1,6 @@
 import { ProtocolError } from '../../protocol/errors.ts';
-import { fits, isId, type DocumentSchema } from '../../protocol/schema.ts';
+import { isId } from '../../protocol/paths.ts';
+import { fits, type DocumentSchema } from '../../protocol/schema.ts';
 import { valuesEqual, type Fields, type Value } from '../../protocol/values.ts';
 
 /** The keys whose value a write changes, added and removed keys included. */
@@ -19,10 +20,10 @@ export function changedKeys(before: Fields | null, after: Fields | null): string
  */
 export function changesFit(schema: DocumentSchema, before: Fields | null, after: Fields): boolean {
   return changedKeys(before, after).every((key) => {
-    const spec = Object.hasOwn(schema, key) ? schema[key] : undefined;
-    if (!spec || spec.serverOnly) return false;
+    const field = Object.hasOwn(schema, key) ? schema[key] : undefined;
+    if (!field || field.serverOnly) return false;
     const value = after[key];
-    return value === undefined || fits(spec, value);
+    return value === undefined || fits(field, value);
   });
 }
 

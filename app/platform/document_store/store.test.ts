@@ -6,6 +6,7 @@ import { Rules } from '../../../core/rules.ts';
 import { AUTH_TOKEN_OP } from '../../../protocol/auth.ts';
 import { ProtocolError } from '../../../protocol/errors.ts';
 import type { Connection } from '../connection.ts';
+import { serverFunction } from '../../../core/functions.ts';
 import { createMemoryStore } from './memory.ts';
 import { FieldTransform, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from './port.ts';
 
@@ -230,6 +231,28 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
       code: 'failed-precondition',
     });
     expect((await ref.get()).get('n')).toBe(2n);
+  });
+});
+
+describe('server functions through the in-process store', () => {
+  it('checks the input and the result against the operation’s schemas', async () => {
+    const store = createMemoryStore({
+      identity: { uid: 'someone', anonymous: false },
+      functions: {
+        withdraw: serverFunction('withdraw', () => ({ balance: 15 })),
+        claimNick: serverFunction('claimNick', () => 'yes' as never),
+        creditComment: serverFunction('creditComment', () => ({ credited: true })),
+      },
+    });
+    await expect(store.call('withdraw', {})).resolves.toEqual({ balance: 15 });
+    await expect(store.call('claimNick', { oldNick: null, newNick: 'n' })).rejects.toMatchObject({
+      code: 'internal',
+    });
+    await expect(store.call('creditComment', { authorId: 'a/b' })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    const rating = { authorId: 'a', value: 5, username: 'u', imageUrl: null, timestamp: 1 };
+    await expect(store.call('updateRating', rating)).rejects.toMatchObject({ code: 'not-found' });
   });
 });
 

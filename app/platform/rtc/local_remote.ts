@@ -1,4 +1,5 @@
 import { Emitter } from '../../../core/emitter.ts';
+import { autoplayGate } from '../autoplay.ts';
 
 /**
  * The other broadcasters' media by user id: a stream per broadcaster for its view, and its sound
@@ -33,7 +34,11 @@ export class RemoteMedia {
     for (const uid of [...this.streams.keys()]) {
       if (uids.has(uid)) continue;
       this.streams.delete(uid);
-      this.players.get(uid)?.pause();
+      const player = this.players.get(uid);
+      if (player) {
+        player.pause();
+        autoplayGate.forget(player);
+      }
       this.players.delete(uid);
       changed = true;
     }
@@ -52,12 +57,6 @@ export class RemoteMedia {
       this.players.set(uid, player);
     }
     player.srcObject = new MediaStream([track]);
-    const audible = player;
-    // Sound may not start before the person has touched the page; the first touch starts it then.
-    audible
-      .play()
-      .catch(() =>
-        document.addEventListener('pointerdown', () => void audible.play().catch(() => {}), { once: true }),
-      );
+    autoplayGate.playWhenAllowed(player);
   }
 }

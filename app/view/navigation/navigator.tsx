@@ -10,6 +10,7 @@ import {
   type ReactElement,
 } from 'react';
 import { Loader } from '../widgets/loader.tsx';
+import { followEdgeSwipeBack } from './edge_swipe_back.ts';
 import './navigator.css';
 
 export type NavigatorApi = {
@@ -116,6 +117,15 @@ export function Navigator({
       },
     };
   }, [onGenerateRoute, update]);
+
+  useEffect(
+    () =>
+      followEdgeSwipeBack(
+        () => [...document.querySelectorAll<HTMLElement>('.route-pushed:not(.route-leaving)')].at(-1) ?? null,
+        () => api.pop(),
+      ),
+    [api],
+  );
 
   const top = pages.findLast((page) => !page.leaving);
   return (

@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, expect, it } from 'vitest';
+import { closed, renderRoute, settle } from '../../../testing/screens.tsx';
+
+afterEach(cleanup);
+
+const transactions = 'information/bank/transactions';
+const me = (fields: Record<string, unknown>) => ({
+  'users/me': { id: 'me', username: 'reader', rating: 4.25, ...fields },
+  'information/bank': { versionCode: 13n, paymentPerComment: 0.015 },
+});
+
+it('a balance under the minimum shows its dialog and writes nothing', async () => {
+  const { engine } = await renderRoute('/cristals', { documents: me({ balance: 14.99 }) });
+  await screen.findByText('$ 14.99');
+  fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
+  const dialog = await screen.findByRole('alertdialog');
+  expect(within(dialog).getByText('Минимум 15$ для вывода')).toBeTruthy();
+  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+  expect(screen.queryByRole('alertdialog')).toBeNull();
+  expect(engine.query({ collection: transactions })).toHaveLength(0);
+  expect(engine.get('users/me').data!.balance).toBe(14.99);
+});
+
+it('a balance of 15 is paid out whole; the history shows the request, green once approved', async () => {
+  const { engine } = await renderRoute('/cristals', { documents: me({ balance: 15 }) });
+  await screen.findByText('$ 15');
+  expect(await screen.findByText(/\$ 0\.015/)).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Rating 4.3' })).toBeTruthy();
+  expect(screen.queryByRole('list', { name: 'Payouts' })).toBeNull();
+
+  fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
+  const dialog = await screen.findByRole('alertdialog');
+  expect(within(dialog).getByText('Payment was made!')).toBeTruthy();
+  await screen.findByText('$ 0');
+  const [request] = engine.query({ collection: transactions });
+  expect(request!.data).toMatchObject({ amount: 15, approve: false, userId: 'me' });
+
+  const history = await screen.findByRole('list', { name: 'Payouts' });
+  expect(within(history).getByText(/- \$ 15/).textContent).toContain('pending');
+  await engine.write({ kind: 'update', path: `${transactions}/${request!.id}`, data: { approve: true } });
+  await settle();
+  expect(within(history).getByText(/- \$ 15/).textContent).toContain('approved');
+});
+
+it('keeps the card on leaving once all three parts are known', async () => {
+  const { engine } = await renderRoute('/cristals', { documents: me({ balance: 0 }) });
+  const number = await screen.findByRole('textbox', { name: 'Card number to withdraw' });
+  fireEvent.change(number, { target: { value: '1234567890123456' } });
+  expect((number as HTMLInputElement).value).toBe('1234 5678 9012 3456');
+  fireEvent.change(screen.getByRole('textbox', { name: 'Name Surname' }), {
+    target: { value: 'Ivan Petrov1' },
+  });
+  fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+  await closed(() => screen.queryByRole('button', { name: 'Withdraw', hidden: true }));
+  // The phone number was never given: nothing is kept.
+  expect(engine.get('users/me').data!.numberOfCard).toBeUndefined();
+});
+
+it('writes the card number exactly, all sixteen digits', async () => {
+  const { engine } = await renderRoute('/cristals', {
+    documents: me({ balance: 0, nameAndSurname: 'Ivan Petrov', numberOfPhone: 79991234567n }),
+  });
+  const number = await screen.findByRole('textbox', { name: 'Card number to withdraw' });
+  fireEvent.change(number, { target: { value: '9999888877776666' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+  await closed(() => screen.queryByRole('button', { name: 'Withdraw', hidden: true }));
+  expect(engine.get('users/me').data).toMatchObject({
+    numberOfCard: 9999888877776666n,
+    nameAndSurname: 'Ivan Petrov',
+    numberOfPhone: 79991234567n,
+  });
+});

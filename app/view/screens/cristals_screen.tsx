@@ -1,0 +1,216 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { DatabaseServiceBank } from '../../controller/database_service_bank.ts';
+import { DatabaseServiceUser } from '../../controller/database_service_user.ts';
+import { useS } from '../../generated/localizations.tsx';
+import type { TransactionModel } from '../../model/bank/transaction_model.ts';
+import { User } from '../../model/firebase/user.ts';
+import { useInformation, usePorts, useRatingData, useStream, useUser } from '../../state/index.ts';
+import { useNavigator } from '../navigation/navigator.tsx';
+import { BackArrow } from '../widgets/back_arrow.tsx';
+import { CircularButton } from '../widgets/circular_button.tsx';
+import { Loader } from '../widgets/loader.tsx';
+import { oneDecimal } from '../widgets/rating/rating_average.ts';
+import { FormattedInput } from '../widgets/text_input/formatted_input.tsx';
+import { cardHolderFormatters, cardNumberFormatters } from './input_filters.ts';
+import './cristals_screen.css';
+import { unreported } from '../widgets/unreported.ts';
+
+const MINIMUM_PAYOUT = 15;
+
+type Card = { numberOfCard?: bigint; nameAndSurname?: string; numberOfPhone?: bigint };
+type Dialog = 'success' | 'minimum';
+
+/** A whole number from digits with an optional leading sign; undefined for anything else. */
+function wholeNumber(text: string): bigint | undefined {
+  return /^[+-]?\d+$/.test(text) ? BigInt(text) : undefined;
+}
+
+const plainDigits = (value: bigint | undefined) => (value === undefined ? '' : value.toString());
+
+/** The user's earnings: the balance, the card to pay it to, the payout request and its history. */
+export function CristalsScreen() {
+  const s = useS();
+  const ports = usePorts();
+  const navigator = useNavigator();
+  const user = useUser();
+  const information = useInformation();
+  const ratingData = useRatingData();
+  const services = useMemo(
+    () => ({
+      user: new DatabaseServiceUser(ports.store, ports.files),
+      bank: new DatabaseServiceBank(ports.store),
+    }),
+    [ports],
+  );
+  const uid = user.id ?? '';
+  const history = useStream(() => (uid ? services.bank.getTransactions(uid) : undefined), [services, uid]);
+  const [dialog, setDialog] = useState<Dialog>();
+
+  // The card as the fields hold it; a value not known yet comes from the record, then stays the user's.
+  const card = useRef<Card>({});
+  const uidRef = useRef(uid);
+  useEffect(() => {
+    uidRef.current = uid;
+    if (!uid) return;
+    card.current = {
+      numberOfCard: card.current.numberOfCard ?? user.numberOfCard,
+      nameAndSurname: card.current.nameAndSurname ?? user.nameAndSurname,
+      numberOfPhone: card.current.numberOfPhone ?? user.numberOfPhone,
+    };
+  }, [uid, user]);
+
+  // Leaving the screen keeps the card, once all three of its parts are known.
+  useEffect(
+    () => () => {
+      const { numberOfCard, nameAndSurname, numberOfPhone } = card.current;
+      if (!uidRef.current || numberOfCard === undefined || nameAndSurname === undefined) return;
+      if (numberOfPhone === undefined) return;
+      services.user
+        .updateCardUserInfo(new User({ id: uidRef.current, numberOfCard, nameAndSurname, numberOfPhone }))
+        .catch(unreported('saving the card'));
+    },
+    [services],
+  );
+
+  const withdraw = async () => {
+    if (user.balance < MINIMUM_PAYOUT) {
+      setDialog('minimum');
+      return;
+    }
+    const amount = await services.user.resetBalance(uid);
+    if (amount !== 0) await services.bank.makeTransaction(amount, uid);
+    setDialog('success');
+  };
+
+  return (
+    <div className="cristals">
+      <header className="cristals-top">
+        <BackArrow />
+        <h1 className="cristals-balance">
+          {`${s.balance}: `}
+          <span className="cristals-amount">$ {String(user.balance)}</span>
+        </h1>
+        <button
+          type="button"
+          className="cristals-withdraw"
+          onClick={() => withdraw().catch(unreported('the payout'))}
+        >
+          {s.withdraw}
+        </button>
+      </header>
+      <div className="cristals-page">
+        {user.id ? (
+          <form className="cristals-form" onSubmit={(event) => event.preventDefault()}>
+            <FormattedInput
+              className="cristals-input"
+              aria-label={s.numberCardForm}
+              placeholder={s.numberCardForm}
+              inputMode="numeric"
+              autoComplete="cc-number"
+              initialValue={plainDigits(user.numberOfCard)}
+              formatters={cardNumberFormatters}
+              onChanged={(text) => {
+                const number = wholeNumber(text.replace(/ /g, ''));
+                if (number !== undefined) card.current = { ...card.current, numberOfCard: number };
+              }}
+            />
+            <FormattedInput
+              className="cristals-input"
+              aria-label={s.nameAndSurNameCardForm}
+              placeholder={s.nameAndSurNameCardForm}
+              autoCapitalize="words"
+              autoComplete="cc-name"
+              initialValue={user.nameAndSurname ?? ''}
+              formatters={cardHolderFormatters}
+              onChanged={(text) => (card.current = { ...card.current, nameAndSurname: text })}
+            />
+            <input
+              className="cristals-input"
+              aria-label={s.BICCardForm}
+              placeholder={s.BICCardForm}
+              type="tel"
+              inputMode="tel"
+              defaultValue={plainDigits(user.numberOfPhone)}
+              onChange={(event) => {
+                const number = wholeNumber(event.currentTarget.value);
+                if (number !== undefined) card.current = { ...card.current, numberOfPhone: number };
+              }}
+            />
+          </form>
+        ) : (
+          <Loader />
+        )}
+        <h2 className="cristals-heading">{s.myBalance}</h2>
+        <p className="cristals-about">
+          За каждый новый комментарий в твоём гравике мы делимся прибылью, которую можно выводить прямо на
+          карту. Комментарий равнозначен
+          <b> $ {information ? String(information.paymentPerComment) : ''}</b>
+          <span className="cristals-gap" />
+          Выплата происходит раз в неделю по вторникам по запросу на этой странице
+        </p>
+        {history && history.length > 0 && <PayoutHistory history={history} />}
+      </div>
+      <div className="cristals-bottom">
+        <CircularButton
+          text={`${s.rating} ${oneDecimal(user.rating)}`}
+          isPrimary
+          onTap={() => {
+            ratingData.setRatingList(uid).catch(unreported('reading the ratings'));
+            navigator.pushNamed('/ratingUser').catch(unreported('opening the ratings'));
+          }}
+        />
+      </div>
+      {dialog && <ResultDialog dialog={dialog} onClose={() => setDialog(undefined)} />}
+    </div>
+  );
+}
+
+const dayMonthYear = (date: Date) =>
+  [date.getDate(), date.getMonth() + 1, date.getFullYear() % 100]
+    .map((n) => String(n).padStart(2, '0'))
+    .join('.');
+
+function PayoutHistory({ history }: { history: readonly TransactionModel[] }) {
+  const s = useS();
+  return (
+    <ul className="cristals-history" aria-label={s.a11yPaymentHistory}>
+      {history.map((payout, index) => (
+        <li key={index} className="cristals-payout">
+          <span>{dayMonthYear(payout.timestamp)}</span>
+          <b className={payout.approve ? 'cristals-approved' : 'cristals-pending'}>
+            - $ {String(payout.amount)}
+            <span className="visually-hidden"> {payout.approve ? s.a11yApproved : s.a11yPending}</span>
+          </b>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function ResultDialog({ dialog, onClose }: { dialog: Dialog; onClose(): void }) {
+  const s = useS();
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => button.current?.focus(), []);
+  const [message, action] =
+    dialog === 'success' ? [s.paymentReady, s.perfectly] : ['Минимум 15$ для вывода', 'OK'];
+  return (
+    <div
+      className="cristals-dialog-backdrop"
+      onClick={onClose}
+      onKeyDown={(event) => event.key === 'Escape' && onClose()}
+    >
+      <div
+        className="cristals-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="cristals-dialog-message"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <p id="cristals-dialog-message">{message}</p>
+        <button ref={button} type="button" onClick={onClose}>
+          {action}
+        </button>
+      </div>
+    </div>
+  );
+}

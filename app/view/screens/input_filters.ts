@@ -1,0 +1,23 @@
+import { CardNumberInputFormatter } from './card_number_input_formatter.ts';
+import {
+  FilteringTextInputFormatter,
+  LengthLimitingTextInputFormatter,
+  type TextInputFormatter,
+} from '../widgets/text_input/text_input_formatter.ts';
+
+/** A nick: Latin letters, digits, "_" and "-". */
+export const nickFormatters: readonly TextInputFormatter[] = [
+  new FilteringTextInputFormatter(/[a-zA-Z0-9_-]/),
+];
+
+/** Sixteen digits shown in groups of four. */
+export const cardNumberFormatters: readonly TextInputFormatter[] = [
+  FilteringTextInputFormatter.digitsOnly,
+  new LengthLimitingTextInputFormatter(16),
+  new CardNumberInputFormatter(),
+];
+
+/** Latin and Russian letters (ё not among them), parentheses and blanks. */
+export const cardHolderFormatters: readonly TextInputFormatter[] = [
+  new FilteringTextInputFormatter(/[(a-zA-Z)(а-яА-Я)( )]/),
+];

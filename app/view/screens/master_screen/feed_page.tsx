@@ -1,0 +1,179 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Video } from '../../../model/videos/video.ts';
+import {
+  useAgoraData,
+  useAgoraInit,
+  useCommentsVisData,
+  useCurrentAuthorData,
+  usePairProvider,
+  useUser,
+  useVideos,
+} from '../../../state/index.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { Loader } from '../../widgets/loader.tsx';
+import { EmptyFeed } from './empty_feed.tsx';
+import { OneTimeAction } from './one_time_action.ts';
+import { watchScrollPhases, type ScrollPhaseHandlers } from './scroll_phases.ts';
+import type { ShellEngine } from './shell_engine.ts';
+import { SoundHint } from './sound_hint.tsx';
+import { StreamScreen } from './stream_screen.tsx';
+
+/** The first show is joined this long after the feed is first shown. */
+const FIRST_JOIN_DELAY_MS = 413;
+/** A page in view is joined this long after it came into view. */
+const PAGE_JOIN_DELAY_MS = 613;
+
+export type FeedPageProps = {
+  engine: ShellEngine;
+  isUnfiltered: boolean;
+  /** The home pager's own handlers, which hear the feed's scrolls too. */
+  outer: ScrollPhaseHandlers;
+  go2user: () => void;
+  go2Author: () => void;
+};
+
+/** The live feed: one full page per show, swiped vertically; the engine follows the page in view. */
+export function FeedPage({ engine, isUnfiltered, outer, go2user, go2Author }: FeedPageProps) {
+  const videos = useVideos();
+  if (videos === undefined) return <Loader />;
+  return (
+    <Feed
+      videos={videos}
+      engine={engine}
+      isUnfiltered={isUnfiltered}
+      outer={outer}
+      go2user={go2user}
+      go2Author={go2Author}
+    />
+  );
+}
+
+function Feed({
+  videos,
+  engine,
+  isUnfiltered,
+  outer,
+  go2user,
+  go2Author,
+}: FeedPageProps & { videos: readonly Video[] }) {
+  const agoraInit = useAgoraInit();
+  const agoraData = useAgoraData();
+  const user = useUser();
+  const currentAuthorData = useCurrentAuthorData();
+  const commentsVisData = useCommentsVisData();
+  const pairProvider = usePairProvider();
+  const navigator = useNavigator();
+
+  const [currentPage, setCurrentPage] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  // The latest values, for the scroll handlers and the delayed work.
+  const latest = useRef({ videos, currentPage });
+  useLayoutEffect(() => {
+    latest.current = { videos, currentPage };
+  });
+
+  const showInView = () => {
+    const { videos: list, currentPage: page } = latest.current;
+    return list[Math.min(page, list.length - 1)];
+  };
+  const setAuthorInView = () => {
+    const video = showInView();
+    if (video) currentAuthorData.setAuthorId(video.authorId);
+  };
+
+  // The channel last asked for, so that a page's channel is asked for once per visit.
+  const requested = useRef<string | undefined>(undefined);
+  const joinFirstShowOnce = useRef<OneTimeAction<[readonly Video[]], void>>(undefined);
+  useEffect(() => {
+    joinFirstShowOnce.current ??= new OneTimeAction(async (list: readonly Video[]) => {
+      const first = list[0];
+      if (!first?.channelName) return;
+      requested.current = first.channelName;
+      if (!(await engine.settler.request(first.channelName, FIRST_JOIN_DELAY_MS))) return;
+      setAuthorInView();
+      commentsVisData.setCommentVisble(true);
+    });
+    joinFirstShowOnce.current
+      .request(videos)
+      .catch((error: unknown) => console.debug('the first show was not joined', error));
+  }, [videos]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Every change of the show in view, by a swipe or because shows came or went, moves the engine
+  // there; the last one wins.
+  const channelInView = videos[Math.min(currentPage, videos.length - 1)]?.channelName;
+  useEffect(() => {
+    if (!channelInView || channelInView === requested.current) return;
+    requested.current = channelInView;
+    engine.settler
+      .request(channelInView, PAGE_JOIN_DELAY_MS)
+      .then((moved) => moved && setAuthorInView())
+      .catch((error: unknown) => console.debug('the show in view was not joined', error));
+  }, [channelInView, engine]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // A show that pairs this user opens the my-show screen once, until that screen is closed.
+  const openPairShowOnce = useRef<OneTimeAction<[string], void>>(undefined);
+  useEffect(() => {
+    const paired = videos.find(
+      (video) => video.isPaired && video.pairUserId === user.id && video.channelName !== undefined,
+    );
+    // "0": the my-show screen holds the engine already.
+    if (!paired || agoraData.channelName === '0') return;
+    openPairShowOnce.current ??= new OneTimeAction(async (channelName: string) => {
+      pairProvider.setPairChannelName(channelName);
+      await navigator.pushNamed('/myshow');
+      openPairShowOnce.current = undefined;
+    });
+    openPairShowOnce.current
+      .request(paired.channelName!)
+      .catch((error: unknown) => console.debug('the pair show did not open', error));
+  });
+
+  useEffect(() => {
+    const element = pager.current;
+    if (!element) return;
+    const onScroll = () => {
+      const page = Math.round(element.scrollTop / Math.max(1, element.clientHeight));
+      if (page !== latest.current.currentPage) setCurrentPage(page);
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const stopPhases = watchScrollPhases(element, {
+      onStart() {
+        commentsVisData.setCommentVisble(false);
+        outer.onStart();
+      },
+      onEnd() {
+        setAuthorInView();
+        commentsVisData.setCommentVisble(true);
+        outer.onEnd();
+      },
+    });
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      stopPhases();
+    };
+  }, [videos.length === 0, outer]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  if (videos.length === 0) return <EmptyFeed isUnfiltered={isUnfiltered} />;
+  return (
+    <>
+      <div ref={pager} className="feed-pager">
+        {videos.map((video, index) => (
+          <div key={video.videoId} className="feed-page">
+            {/* Only the page in view and its neighbours are built, as a phone's pager does. */}
+            {Math.abs(index - currentPage) <= 1 && (
+              <StreamScreen
+                go2user={go2user}
+                go2Author={go2Author}
+                agoraInit={agoraInit}
+                video={video}
+                authorId={video.authorId}
+                isAuthorSub={user.followers.includes(video.authorId)}
+              />
+            )}
+          </div>
+        ))}
+      </div>
+      <SoundHint />
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+import type { AgoraInit } from '../../../controller/stream_ininialize.ts';
+import type { AgoraData } from '../../../model/videos/agora_data.ts';
+import { ChannelSettler } from './channel_settler.ts';
+
+// One engine controller lives as long as the process, while shells come and go (React mounts a
+// shell twice in development): its starts and stops run strictly one after the other.
+let lifecycle: Promise<void> = Promise.resolve();
+
+function queue(step: () => Promise<void>): Promise<void> {
+  const next = lifecycle.then(step);
+  lifecycle = next.catch(() => undefined);
+  return next;
+}
+
+/**
+ * The home shell's hold on the engine: started in the audience role, moved from channel to channel
+ * by a settler, destroyed when the shell goes.
+ */
+export class ShellEngine {
+  readonly settler: ChannelSettler;
+  private readonly started: Promise<void>;
+
+  constructor(
+    private readonly agoraInit: AgoraInit,
+    agoraData: AgoraData,
+  ) {
+    this.started = queue(async () => {
+      await agoraInit.initAgoraRtcEngine();
+      await agoraInit.setClientRole(false);
+    });
+    this.settler = new ChannelSettler(
+      async (name) => {
+        // A page may come into view before the engine is up; its channel is joined once it is.
+        await this.started;
+        await agoraInit.changeChannel(name);
+      },
+      (name) => agoraData.newChannelName(name),
+    );
+  }
+
+  /** Resolves when the engine runs in the audience role; fails when it could not be started. */
+  whenStarted(): Promise<void> {
+    return this.started;
+  }
+
+  stop(): void {
+    this.settler.dispose();
+    queue(() => this.agoraInit.destroy()).catch((error: unknown) =>
+      console.debug('the engine could not be destroyed', error),
+    );
+  }
+}

@@ -1,0 +1,102 @@
+import { useEffect, useRef, useState } from 'react';
+import { signInAnonymously } from '../../../controller/firebase_auth.ts';
+import { ABOUT_EVERYTHING } from '../../../model/category/category_catalogue.ts';
+import type { CategoryProvider } from '../../../model/videos/category_provider.ts';
+import {
+  useAccount,
+  useAgoraData,
+  useAgoraInit,
+  useCategoryProvider,
+  useDevice,
+  useInformation,
+  useNotifier,
+  useUser,
+} from '../../../state/index.ts';
+import { ErrorScreen } from '../../widgets/error_screen.tsx';
+import { Loader } from '../../widgets/loader.tsx';
+import { assumedBuildNumber, isOutdated, parseBuildNumber } from './build_gate.ts';
+import { HomePager } from './home_pager.tsx';
+import { OldBuildNotice } from './old_build_notice.tsx';
+import { OneTimeAction } from './one_time_action.ts';
+import { ShellEngine } from './shell_engine.ts';
+import { useReachability } from './use_reachability.ts';
+import './wrapper.css';
+
+const readCategory = (provider: CategoryProvider) => provider.currentCategory;
+
+const newSignInOnce = () => new OneTimeAction(signInAnonymously);
+
+/**
+ * The home shell, the page of "/": it starts the engine, signs a newcomer in anonymously, keeps an
+ * outdated build out, checks the connection, and then shows the three home pages.
+ */
+export function Wrapper() {
+  const agoraInit = useAgoraInit();
+  const agoraData = useAgoraData();
+  const device = useDevice();
+  const account = useAccount();
+  const information = useInformation();
+  const user = useUser();
+  const category = useNotifier(useCategoryProvider(), readCategory);
+
+  const [engine, setEngine] = useState<ShellEngine>();
+  const [installedBuildNumber, setInstalledBuildNumber] = useState(assumedBuildNumber);
+  useEffect(() => {
+    device.lockPortrait();
+    const started = new ShellEngine(agoraInit, agoraData);
+    // The engine is the outside system this effect starts; the shell renders with it from now on.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setEngine(started);
+    let shown = true;
+    started
+      .whenStarted()
+      .then(() => device.buildNumber())
+      .then(
+        (text) => shown && setInstalledBuildNumber(parseBuildNumber(text)),
+        (error: unknown) => console.debug('the shell could not start the engine', error),
+      );
+    return () => {
+      shown = false;
+      started.stop();
+    };
+  }, [agoraInit, agoraData, device]);
+
+  const signInOnce = useRef(newSignInOnce());
+  const signInFailed = useRef(false);
+  useEffect(() => {
+    if (account) return;
+    signInOnce.current.request().catch((error: unknown) => {
+      signInFailed.current = true;
+      console.debug('the anonymous sign-in failed', error);
+    });
+  }, [account]);
+
+  const { online, retry } = useReachability(device, [account?.uid, category, user, information]);
+  const retryOnTap = () => {
+    // A sign-in that failed for want of a network gets its one more chance with the connection.
+    if (signInFailed.current) {
+      signInFailed.current = false;
+      signInOnce.current = newSignInOnce();
+      void signInOnce.current.request().catch(() => (signInFailed.current = true));
+    }
+    retry();
+  };
+
+  let body;
+  if (online === false) {
+    body = (
+      <div className="wrapper__retry" onClick={retryOnTap}>
+        <ErrorScreen />
+      </div>
+    );
+  } else if (!account || !information || !engine) {
+    body = <Loader />;
+  } else if (isOutdated(installedBuildNumber, information.versionCode)) {
+    body = <OldBuildNotice />;
+  } else if (online === undefined) {
+    body = <Loader />;
+  } else {
+    body = <HomePager engine={engine} isUnfiltered={category === ABOUT_EVERYTHING} />;
+  }
+  return <main className="wrapper">{body}</main>;
+}

@@ -1,0 +1,46 @@
+import { useS } from '../../generated/localizations.tsx';
+import { useAuthor, useUser } from '../../state/index.ts';
+import { BackArrow } from '../widgets/back_arrow.tsx';
+import { InfoImage } from '../widgets/info_image.tsx';
+import { SubsList } from '../widgets/subs/subs_list.tsx';
+import './subs_screen.css';
+
+/**
+ * The followers of a person ("/follows") or the people they follow ("/subs"): of the author in view
+ * when the author page opened it, else of the signed-in user.
+ */
+export function SubsScreen({ mode }: { mode: 'followers' | 'following' }) {
+  const s = useS();
+  const author = useAuthor();
+  const user = useUser();
+  const followers = mode === 'followers';
+  const count = author.isCurrentAuthor
+    ? followers
+      ? author.followersCount
+      : author.followingCount
+    : followers
+      ? user.followersCount
+      : user.followingCount;
+
+  return (
+    <div className="subs-screen">
+      <header className="subs-top">
+        <BackArrow />
+        <h1 className="subs-title">{followers ? s.subscribers : s.subscriptions}</h1>
+        <span />
+      </header>
+      <div className="subs-body">
+        {count === 0 ? (
+          <div className="subs-empty">
+            <InfoImage
+              picture="images/icons/withoutSubs.gif"
+              text="Подписчики скоро прибудут, нужно лишь начать вести гравик 😊"
+            />
+          </div>
+        ) : (
+          <SubsList />
+        )}
+      </div>
+    </div>
+  );
+}

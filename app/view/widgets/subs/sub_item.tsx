@@ -1,0 +1,61 @@
+import type { Sub } from '../../../model/subs/sub.ts';
+import './subs.css';
+
+/** One person of a list: the round photo, and the nick on a label over its lower edge. */
+export function SubItem({
+  callback,
+  large,
+  photoSize,
+  screenHeight,
+  sub,
+}: {
+  callback: (id: string) => void;
+  large: boolean;
+  photoSize: number;
+  screenHeight: number;
+  sub: Sub;
+}) {
+  return (
+    <div className="sub-item">
+      {buildUserPhoto({ callback, large, photoSize, screenHeight, sub })}
+      {buildUserName({ large, screenHeight, sub })}
+    </div>
+  );
+}
+
+function buildUserPhoto({
+  callback,
+  large,
+  photoSize,
+  screenHeight,
+  sub,
+}: {
+  callback: (id: string) => void;
+  large: boolean;
+  photoSize: number;
+  screenHeight: number;
+  sub: Sub;
+}) {
+  return (
+    <div className="sub-photo-box" style={{ height: screenHeight * (large ? 0.2 : 0.15) }}>
+      <button
+        type="button"
+        className="sub-photo"
+        style={{ width: photoSize, height: photoSize }}
+        aria-label={sub.username}
+        onClick={() => sub.id !== undefined && callback(sub.id)}
+      >
+        <img src={sub.imageUrl ?? 'images/icons/pattern_circle.png'} alt="" loading="lazy" />
+      </button>
+    </div>
+  );
+}
+
+function buildUserName({ large, screenHeight, sub }: { large: boolean; screenHeight: number; sub: Sub }) {
+  return (
+    <div className="sub-name-layer" aria-hidden="true">
+      <div style={{ height: screenHeight * (large ? 0.15 : 0.12) }} />
+      <span className="sub-name">{sub.username}</span>
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+/**
+ * Where a failure that the screens do not show goes: the debug log, with what was being done.
+ * `promise.catch(unreported('the save'))`.
+ */
+export function unreported(what: string): (error: unknown) => void {
+  return (error) => console.debug(`${what} failed`, error);
+}

@@ -1,0 +1,245 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agoraAppId } from '../app/controller/stream_ininialize.ts';
+import { updateAppInformation } from '../server/seed/app_information.ts';
+import { startBroadcast, type Broadcast } from './broadcast.ts';
+import { startInProcessServer } from './harness.ts';
+import { checkA11y, launchPhoneBrowser, openPhone, shoot, type PhoneOptions } from './phone.ts';
+
+const REST = { id: 'aaaabbbbccccddddeeeeffff00001111', secret: 'ffffeeeeddddccccbbbbaaaa99998888' };
+const MINUTE = 60_000;
+
+let server: Awaited<ReturnType<typeof startInProcessServer>>;
+let browser: Browser;
+const broadcasts: Broadcast[] = [];
+
+beforeAll(async () => {
+  server = await startInProcessServer({
+    env: { GRAVIK_REST_CUSTOMER_ID: REST.id, GRAVIK_REST_CUSTOMER_SECRET: REST.secret },
+  });
+  browser = await launchPhoneBrowser();
+});
+afterAll(async () => {
+  for (const show of broadcasts) await show.stop().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+async function broadcast(options: { category?: number } = {}): Promise<Broadcast> {
+  const show = await startBroadcast(browser, server.url, options);
+  broadcasts.push(show);
+  return show;
+}
+
+async function endShow(show: Broadcast): Promise<void> {
+  broadcasts.splice(broadcasts.indexOf(show), 1);
+  await show.stop();
+}
+
+/** How many viewers the server counts in a show's channel. */
+async function audience(showId: string): Promise<number> {
+  const reply = await fetch(`${server.url}/dev/v1/channel/user/${agoraAppId}/${showId}`, {
+    headers: { authorization: `Basic ${Buffer.from(`${REST.id}:${REST.secret}`).toString('base64')}` },
+  });
+  const body = (await reply.json()) as { data: { audience_total?: number } };
+  return body.data.audience_total ?? 0;
+}
+
+const emptyFeedText = 'Как насчёт начать свой гравик?';
+
+/** The decoded frames of the video on the page in view, or 0 while it shows none. */
+function framesInView(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const inView = [...document.querySelectorAll<HTMLVideoElement>('.feed-page video')].find((video) => {
+      const box = video.getBoundingClientRect();
+      return box.top >= -1 && box.top < innerHeight / 2 && box.left >= -1 && box.left < innerWidth / 2;
+    });
+    return inView && inView.videoWidth > 0 ? inView.getVideoPlaybackQuality().totalVideoFrames : 0;
+  });
+}
+
+async function expectVideoPlaying(page: Page): Promise<void> {
+  await expect.poll(() => framesInView(page), { timeout: 20_000 }).toBeGreaterThan(0);
+  const before = await framesInView(page);
+  await expect.poll(() => framesInView(page), { timeout: 10_000 }).toBeGreaterThan(before + 5);
+}
+
+/** The show whose page fills the feed now, by the name its screen carries. */
+function showInView(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const pager = document.querySelector('.feed-pager');
+    if (!pager) return undefined;
+    const index = Math.round(pager.scrollTop / pager.clientHeight);
+    return pager.children[index]?.querySelector('section')?.getAttribute('aria-label') ?? undefined;
+  });
+}
+
+/** A finger drawn over the screen: up (to the next show) or down (to the one before), or sideways. */
+async function swipe(page: Page, direction: 'up' | 'down' | 'left' | 'right'): Promise<void> {
+  const [from, to] = {
+    up: [
+      [195, 700],
+      [195, 150],
+    ],
+    down: [
+      [195, 150],
+      [195, 700],
+    ],
+    left: [
+      [350, 420],
+      [40, 420],
+    ],
+    right: [
+      [40, 420],
+      [350, 420],
+    ],
+  }[direction];
+  const cdp = await page.context().newCDPSession(page);
+  const point = (t: number) => [
+    { x: from![0]! + (to![0]! - from![0]!) * t, y: from![1]! + (to![1]! - from![1]!) * t },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(step / 8) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function inBothThemes(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await checkA11y(page);
+    await shoot(page, `shell-${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** A newcomer's phone, with the first reachability check held until `release()`. */
+async function heldPhone(options: PhoneOptions = {}) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const context = await browser.newContext();
+  await context.close();
+  const page = await openPhone(browser, 'about:blank', options);
+  await page.route('**/healthz', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const anonymousSignIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/auth/anonymous')) anonymousSignIns.push(request.url());
+  });
+  await page.goto(server.url);
+  return { page, release, anonymousSignIns };
+}
+
+describe('the home shell', () => {
+  it('shows a newcomer the loader, signs them in anonymously, and shows the empty feed, then a new show playing', async () => {
+    const { page, release, anonymousSignIns } = await heldPhone();
+    await page.getByRole('status').waitFor();
+    await inBothThemes(page, 'loader');
+    release();
+    await page.getByText(emptyFeedText).waitFor();
+    expect(anonymousSignIns).toHaveLength(1);
+    await expect.poll(() => page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
+    await expect(page.getByRole('button', { name: 'Гравик', exact: true }).isVisible()).resolves.toBe(true);
+    await inBothThemes(page, 'empty-feed');
+
+    const show = await broadcast();
+    await expectVideoPlaying(page);
+    await expect.poll(() => audience(show.showId)).toBe(1);
+    await endShow(show);
+    await page.getByText(emptyFeedText).waitFor();
+    await page.close();
+  });
+
+  it('with two live shows a swipe switches the video, and quick swipes end on the show in view', async () => {
+    const shows = [await broadcast(), await broadcast()];
+    const page = await openPhone(browser, server.url);
+    await page.locator('.feed-page section').first().waitFor();
+    await expectVideoPlaying(page);
+    const first = (await showInView(page))!;
+    const ids = new Map<string, string>();
+    for (const show of shows) ids.set(show.nick, show.showId);
+    await expect.poll(() => audience(ids.get(first)!)).toBe(1);
+
+    await swipe(page, 'up');
+    await expect.poll(() => showInView(page)).not.toBe(first);
+    const second = (await showInView(page))!;
+    await expect.poll(() => audience(ids.get(second)!), { timeout: 15_000 }).toBe(1);
+    await expectVideoPlaying(page);
+    await expect.poll(() => audience(ids.get(first)!)).toBe(0);
+
+    // Down, up and down again before any change of channel is due.
+    await swipe(page, 'down');
+    await swipe(page, 'up');
+    await swipe(page, 'down');
+    await expect.poll(() => showInView(page)).toBe(first);
+    await expect.poll(() => audience(ids.get(first)!), { timeout: 15_000 }).toBe(1);
+    await expectVideoPlaying(page);
+    expect(await audience(ids.get(second)!)).toBe(0);
+    await inBothThemes(page, 'feed');
+
+    // To the author page and back: the comments go with the swipe and come back after it.
+    const comments = page.getByRole('list', { name: 'Comment' });
+    await comments.first().waitFor({ state: 'attached' });
+    await swipe(page, 'right');
+    await expect.poll(() => comments.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.querySelector('.home-pager')!.scrollLeft)).toBe(0);
+    await swipe(page, 'left');
+    await comments.first().waitFor({ state: 'attached' });
+    expect(await showInView(page)).toBe(first);
+
+    for (const show of shows) await endShow(show);
+    await page.close();
+  });
+
+  it('drops a show whose heartbeat is 11 minutes old and keeps one of 10', async () => {
+    const show = await broadcast();
+    const page = await openPhone(browser, server.url);
+    await expectVideoPlaying(page);
+    const heartbeat = (ago: number) =>
+      show.store.doc(`videos/${show.showId}`).update({ lastTimeStamp: BigInt(Date.now() - ago) });
+
+    await heartbeat(10 * MINUTE);
+    // The viewer checks the heartbeat with every second of engine statistics: let several pass.
+    const frames = await framesInView(page);
+    await expect.poll(() => framesInView(page), { timeout: 15_000 }).toBeGreaterThan(frames + 120);
+    expect((await show.store.doc(`videos/${show.showId}`).get()).exists).toBe(true);
+    expect(await showInView(page)).toBe(show.nick);
+
+    await heartbeat(11 * MINUTE);
+    await page.getByText(emptyFeedText).waitFor({ timeout: 15_000 });
+    expect((await show.store.doc(`videos/${show.showId}`).get()).exists).toBe(false);
+    await endShow(show);
+    await page.close();
+  });
+
+  it('shows the Russian texts on a phone set to Russian', async () => {
+    const show = await broadcast();
+    const page = await openPhone(browser, server.url, { locale: 'ru-RU' });
+    await page.getByRole('button', { name: 'Мой профиль' }).waitFor();
+    for (const name of ['Страница автора', 'Нравится']) {
+      expect(await page.getByRole('button', { name }).count()).toBeGreaterThan(0);
+    }
+    expect(await page.getByRole('button', { name: 'My profile' }).count()).toBe(0);
+    await endShow(show);
+    await page.getByText(emptyFeedText).waitFor();
+    expect(await page.getByRole('button', { name: 'Выбрать что-то другое' }).isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it('keeps an outdated build out with the old-build notice', async () => {
+    await updateAppInformation(server.engine, { versionCode: 14n });
+    try {
+      const page = await openPhone(browser, server.url);
+      await page.getByText('Вы используете старую версию приложения, пора обновляться)').waitFor();
+      expect(await page.getByText(emptyFeedText).count()).toBe(0);
+      await inBothThemes(page, 'old-build');
+      await page.close();
+    } finally {
+      await updateAppInformation(server.engine, { versionCode: 13n });
+    }
+  });
+});

@@ -1,0 +1,74 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from './harness.ts';
+import { checkA11y, launchPhoneBrowser, openPhone, shoot } from './phone.ts';
+
+const offlineText = 'Gravik в поисках 5G, проверь соеденение с интернетом';
+const emptyFeedText = 'Как насчёт начать свой гравик?';
+
+let server: ServerProcess;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startServerProcess();
+  browser = await launchPhoneBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Waits until the service worker has the app's files and answers this page's requests. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+  });
+}
+
+function healthChecks(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/healthz') seen.push(request.url());
+  });
+  return seen;
+}
+
+it('shows the offline screen while the server is unreachable, retries on a tap, and starts offline once installed', async () => {
+  const page = await openPhone(browser, server.url);
+  await page.getByText(emptyFeedText).waitFor();
+  await installed(page);
+
+  // The server goes away; the app opened again comes from the service worker.
+  await server.kill();
+  await page.reload();
+  await page.getByText(offlineText).waitFor();
+  // The offline animation is drawn by the Lottie player.
+  await page.locator('.error-screen__animation svg').waitFor();
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await checkA11y(page);
+    await shoot(page, `shell-offline-${colorScheme}`);
+  }
+
+  // A tap while it is still away checks again and stays offline.
+  const checks = healthChecks(page);
+  await page.getByRole('button', { name: 'Обновиться' }).tap();
+  await expect.poll(() => checks.length).toBeGreaterThan(0);
+  expect(await page.getByText(offlineText).isVisible()).toBe(true);
+
+  // Back again: a tap anywhere on the screen retries, and the feed comes.
+  await server.restart();
+  await page.getByText(offlineText).tap();
+  await page.getByText(emptyFeedText).waitFor({ timeout: 20_000 });
+
+  // The installed app started with no network at all.
+  await page.context().setOffline(true);
+  await page.reload();
+  await page.getByText(offlineText).waitFor();
+  await page.context().setOffline(false);
+  await page.getByRole('button', { name: 'Обновиться' }).tap();
+  await page.getByText(emptyFeedText).waitFor({ timeout: 20_000 });
+  await page.close();
+});

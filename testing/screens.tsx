@@ -1,0 +1,134 @@
+import { act, configure, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, type ReactElement } from 'react';
+import type { AgoraInit } from '../app/controller/stream_ininialize.ts';
+import { LocalizationsProvider } from '../app/generated/localizations.tsx';
+import { initializeCloudApp, type CloudApp } from '../app/platform/auth/cloud_app.ts';
+import type { Auth, AuthUser } from '../app/platform/auth/port.ts';
+import type { Device } from '../app/platform/device/port.ts';
+import { createMemoryStore } from '../app/platform/document_store/memory.ts';
+import type { FileStorage } from '../app/platform/file_storage/port.ts';
+import type { GoogleSignIn } from '../app/platform/google_sign_in/port.ts';
+import { Stream } from '../app/platform/stream.ts';
+import { onGenerateRoute } from '../app/routes.tsx';
+import { AppState, useCurrentAuthorData, useRatingData, useSubsData } from '../app/state/index.ts';
+import { Navigator, useNavigator } from '../app/view/navigation/navigator.tsx';
+import { functionTable } from '../server/functions/table.ts';
+import type { Fields } from '../protocol/values.ts';
+
+// The machine is shared with other test runs: a screen may take a while to open or close.
+configure({ asyncUtilTimeout: 5000 });
+
+/** An account service holding one account, which `signOut` takes away. */
+function oneAccount(user: AuthUser | null) {
+  const listeners = new Set<(user: AuthUser | null) => void>();
+  let current = user;
+  const auth = {
+    get currentUser() {
+      return current;
+    },
+    authStateChanges: () =>
+      new Stream<AuthUser | null>((observer) => {
+        const listener = (next: AuthUser | null) => observer.next(next);
+        listeners.add(listener);
+        listener(current);
+        return () => listeners.delete(listener);
+      }),
+    async signOut() {
+      current = null;
+      for (const listener of [...listeners]) listener(null);
+    },
+  } as Partial<Auth> as Auth;
+  return auth;
+}
+
+type Prepare = (state: {
+  currentAuthorData: ReturnType<typeof useCurrentAuthorData>;
+  ratingData: ReturnType<typeof useRatingData>;
+  subsData: ReturnType<typeof useSubsData>;
+}) => Promise<unknown> | void;
+
+/** Pushes the screen under test above a bare first page, so that closing it returns there. */
+function Opener({ route, prepare }: { route: string; prepare?: Prepare }) {
+  const navigator = useNavigator();
+  const state = {
+    currentAuthorData: useCurrentAuthorData(),
+    ratingData: useRatingData(),
+    subsData: useSubsData(),
+  };
+  useEffect(() => {
+    // The page that opens a screen starts its load and does not wait for it.
+    Promise.resolve(prepare?.(state)).catch((error: unknown) => console.error('the load failed', error));
+    navigator.pushNamed(route).catch((error: unknown) => console.error(`${route} did not open`, error));
+    // Once, as the page that opens the screen does.
+  }, []);
+  return <p>first page</p>;
+}
+
+/**
+ * The app's state tree and navigator in jsdom over the in-memory store with the server operations,
+ * signed in as `uid`, with `route` opened above a first page.
+ */
+export async function renderRoute(
+  route: string,
+  options: {
+    uid?: string;
+    anonymous?: boolean;
+    documents?: Record<string, Fields>;
+    device?: Partial<Device>;
+    prepare?: Prepare;
+  } = {},
+) {
+  const uid = options.uid ?? 'me';
+  const anonymous = options.anonymous ?? false;
+  const store = createMemoryStore({ functions: functionTable, identity: { uid, anonymous } });
+  await store.engine.transact((tx) => {
+    for (const [path, fields] of Object.entries(options.documents ?? {})) tx.set(path, fields);
+  });
+  const auth = oneAccount({ uid, email: null, photoURL: null, isAnonymous: anonymous });
+  const files = new Map<string, Blob>();
+  const fileStorage: FileStorage = {
+    put: async (path, file) => void files.set(path, file),
+    downloadUrl: async (path) => `/files/${path}?token=1`,
+    delete: async (path) => void files.delete(path),
+  };
+  const googleSignIn = { signOut: async () => undefined } as Partial<GoogleSignIn> as GoogleSignIn;
+  const ports: CloudApp = { store, auth, files: fileStorage, googleSignIn };
+  initializeCloudApp({
+    store: () => store,
+    auth: () => auth,
+    files: () => fileStorage,
+    googleSignIn: () => googleSignIn,
+  });
+  const routes = (name: string): ReactElement | undefined =>
+    name === '/' ? (
+      <Opener route={route} prepare={options.prepare} />
+    ) : name === '/login' ? (
+      <p>login page</p>
+    ) : (
+      onGenerateRoute(name)
+    );
+  const view = render(
+    <LocalizationsProvider>
+      <AppState ports={ports} agoraInit={{} as AgoraInit} device={options.device as Device}>
+        <Navigator initialRoute="/" onGenerateRoute={routes} />
+      </AppState>
+    </LocalizationsProvider>,
+  );
+  return { ...view, engine: store.engine, files, auth };
+}
+
+/** Lets queued store flushes, snapshots and renders run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/** Waits until the screen under test has slid away and is gone: its clean-up has run. */
+export async function closed(heading: () => HTMLElement | null): Promise<void> {
+  await waitFor(() => {
+    if (heading()) throw new Error('the screen is still open');
+  });
+  await screen.findByText('first page');
+  await settle();
+}
