@@ -4,7 +4,7 @@ import { useS } from '../../generated/localizations.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { PATTERN_CIRCLE } from '../widgets/circle_picture.tsx';
 import './login_screen.css';
-import { inBackground } from '../widgets/in_background.ts';
+import { unreported } from '../widgets/unreported.ts';
 
 /** iOS, iPadOS included (it presents itself as a Mac with touch). */
 function isIos(): boolean {
@@ -27,7 +27,7 @@ export function LoginScreen({ inPager = false }: { inPager?: boolean }) {
 
   // A sign-in that left the page for the provider (the installed app) ends here when it comes back.
   useEffect(() => {
-    inBackground(logged(completeGoogleRedirect()), 'the sign-in');
+    logged(completeGoogleRedirect()).catch(unreported('the sign-in'));
   }, []);
 
   const signIn = async () => {
@@ -52,7 +52,7 @@ export function LoginScreen({ inPager = false }: { inPager?: boolean }) {
         <button
           type="button"
           className="login-screen__badge"
-          onClick={() => inBackground(signIn(), 'the sign-in')}
+          onClick={() => signIn().catch(unreported('the sign-in'))}
         >
           <span className="login-screen__circle">
             <img src="images/icons/google_logo.svg" alt="" width={30} height={30} />

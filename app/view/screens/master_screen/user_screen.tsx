@@ -5,7 +5,7 @@ import { IconButton } from '../../widgets/icon_button.tsx';
 import { LoginScreen } from '../login_screen.tsx';
 import { CountPart, ProfileCard, ProfileHead, ProfileInfo } from './profile_card.tsx';
 import './profile.css';
-import { inBackground } from '../../widgets/in_background.ts';
+import { unreported } from '../../widgets/unreported.ts';
 
 /** The signed-in user's own page; for an anonymous account, the sign-in page. */
 export function UserScreen({ goBack }: { goBack?: () => void }) {
@@ -20,8 +20,8 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
 
   const openList = (ids: readonly string[], route: '/subs' | '/follows') => {
     author.changeCurrentLoader(false);
-    inBackground(subsData.setSubsList(ids), 'loading the list');
-    inBackground(navigator.pushNamed(route), 'opening ' + route);
+    subsData.setSubsList(ids).catch(unreported('loading the list'));
+    navigator.pushNamed(route).catch(unreported('opening ' + route));
   };
 
   return (
@@ -32,7 +32,7 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
         </IconButton>
         <IconButton
           label={s.a11ySettings}
-          onTap={() => inBackground(navigator.pushNamed('/usersettings'), 'opening /usersettings')}
+          onTap={() => navigator.pushNamed('/usersettings').catch(unreported('opening /usersettings'))}
         >
           <span className="profile__settings" />
         </IconButton>
@@ -59,7 +59,7 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
         <button
           type="button"
           className="profile__action profile__action--primary"
-          onClick={() => inBackground(navigator.pushNamed('/myshow'), 'opening /myshow')}
+          onClick={() => navigator.pushNamed('/myshow').catch(unreported('opening /myshow'))}
         >
           {s.gravik}
         </button>
