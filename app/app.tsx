@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { configureAgoraApi } from './controller/agora_api.ts';
 import { AgoraInit } from './controller/stream_ininialize.ts';
 import { LocalizationsProvider } from './generated/localizations.tsx';
 import { cloudApp } from './platform/auth/cloud_app.ts';
@@ -12,6 +13,8 @@ import { Navigator } from './view/navigation/navigator.tsx';
 
 /** What the app runs on in the browser: the default cloud app, the one engine controller, the phone. */
 export function browserProcess(connection: Connection): Process {
+  // The audience reads of a live show carry the signed-in account's ID token.
+  configureAgoraApi({ idToken: () => cloudApp('auth').getIdToken() });
   return {
     ports: {
       store: cloudApp('store'),

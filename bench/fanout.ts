@@ -55,16 +55,15 @@ async function measure(url: string, target: Target, listenerCount: number): Prom
   const talk = flavour(target);
   const writer = await openSocket(url);
   const acks = new Map<number, () => void>();
-  const ackedAt = new Map<number, number>();
+  const sentAt = new Map<number, number>();
   writer.on('message', (data) => {
     const n = talk.ackOf(String(data));
-    if (n === undefined) return;
-    ackedAt.set(n, now());
-    acks.get(n)?.();
+    if (n !== undefined) acks.get(n)?.();
   });
   const write = (n: number) =>
     new Promise<void>((resolve) => {
       acks.set(n, resolve);
+      sentAt.set(n, now());
       talk.write(writer, n);
     });
 
@@ -72,12 +71,13 @@ async function measure(url: string, target: Target, listenerCount: number): Prom
   await write(0);
   await until(() => ready === shares.length);
 
-  // Latency: one write at a time, from its acknowledgement until the last listener has it.
+  // Latency as a viewer perceives it: one write at a time, from the moment the writer sends it
+  // (commit included) until the last listener has the snapshot.
   const latencies: number[] = [];
   for (let n = 1; n <= LATENCY_WRITES; n++) {
     await write(n);
     await until(() => reachedAll.has(n));
-    latencies.push(reachedAll.get(n)! - ackedAt.get(n)!);
+    latencies.push(reachedAll.get(n)! - sentAt.get(n)!);
   }
 
   // Throughput: a window of writes in flight; counted until every listener has the last one.
@@ -98,9 +98,7 @@ async function measure(url: string, target: Target, listenerCount: number): Prom
   for (const worker of workers) worker.postMessage('stop');
   await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
   latencies.sort((a, b) => a - b);
-  // A snapshot can reach everyone before the writer reads its own acknowledgement: that counts as 0.
-  const at = (q: number) =>
-    Math.max(0, latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
   return { p50: at(0.5), p99: at(0.99), writesPerSecond };
 }
 
@@ -119,7 +117,13 @@ async function startBare(): Promise<{ url: string; stop(): void }> {
 
 const gravikServer = await startServerProcess({
   entry: 'e2e/fixtures/open_server.ts',
-  env: { GRAVIK_REQUESTS_PER_SECOND: '1000000', GRAVIK_LOG_LEVEL: 'error' },
+  // Every listener comes from this machine's one address.
+  env: {
+    GRAVIK_REQUESTS_PER_SECOND: '1000000',
+    GRAVIK_ADDRESS_REQUESTS_PER_SECOND: '1000000',
+    GRAVIK_CONNECTIONS_PER_ADDRESS: '100000',
+    GRAVIK_LOG_LEVEL: 'error',
+  },
 });
 const bareServer = await startBare();
 const gravikUrl = gravikServer.url.replace('http', 'ws') + SOCKET_PATH;

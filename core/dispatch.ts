@@ -23,6 +23,8 @@ export class Dispatcher {
     private readonly ops: Ops,
     private readonly session: Session,
     private readonly log: DispatchLog,
+    /** Hears of each message that is not a valid request, so a transport can end a flood of them. */
+    private readonly onMalformed: () => void = () => {},
   ) {}
 
   /** One parsed message from the client; a bad one is answered with `invalid-argument` at once. */
@@ -30,12 +32,14 @@ export class Dispatcher {
     const envelope = envelopeSchema.safeParse(message);
     if (!envelope.success) {
       this.replyError(0, 'invalid-argument', 'a request needs a numeric "id" and an "op"');
+      this.onMalformed();
       return;
     }
     const { id, op } = envelope.data;
     const handler = Object.hasOwn(this.ops, op) ? this.ops[op] : undefined;
     if (!handler) {
       this.replyError(id, 'invalid-argument', `unknown op "${op}"`);
+      this.onMalformed();
       return;
     }
     let request;
@@ -46,6 +50,7 @@ export class Dispatcher {
     }
     if (!request?.success) {
       this.replyError(id, 'invalid-argument', request ? describe(request.error) : 'invalid request');
+      this.onMalformed();
       return;
     }
     const job = { id, op, handler, request: request.data };

@@ -20,8 +20,21 @@ import {
 } from '../protocol/values.ts';
 import type { Persistence, PersistedChange, StoredDocument } from './persistence.ts';
 import type { RuleReader } from './rule_types.ts';
-import { QueryView, DocumentView, type ViewListener } from './views.ts';
-import { runQuery, toQueryDocuments, queryKey } from './query.ts';
+import { QueryView, DocumentView, type ViewErrorListener, type ViewListener } from './views.ts';
+import { checkResultBytes, runQuery, toQueryDocuments, queryKey } from './query.ts';
+
+/** Bounds on what one read may cost, so that no stored data can make a reply too large to build. */
+export type StoreLimits = {
+  /** The documents of one query result or live query snapshot, in their stored encoding. */
+  maxReplyBytes: number;
+  /** A collection larger than this is not scanned to answer a query. */
+  maxScanBytes: number;
+};
+
+export const DEFAULT_STORE_LIMITS: StoreLimits = {
+  maxReplyBytes: LIMITS.maxReplyBytes,
+  maxScanBytes: LIMITS.maxScanBytes,
+};
 
 /** A change as rules see it: the document before and after, null when absent. */
 export type Change = { path: string; before: Fields | null; after: Fields | null };
@@ -70,6 +83,7 @@ export class Engine {
   constructor(
     private readonly persistence: Persistence,
     private readonly schedule: (flush: () => void) => void = (flush) => setImmediate(flush),
+    private readonly limits: StoreLimits = DEFAULT_STORE_LIMITS,
   ) {
     this.sequence = persistence.lastSequence();
   }
@@ -81,7 +95,9 @@ export class Engine {
   }
 
   query(query: Query): StoreQueryDocument[] {
-    return toQueryDocuments(runQuery(query, this.persistence.list(query.collection)));
+    const results = runQuery(query, this.scan(query.collection));
+    checkResultBytes(query, results, this.limits.maxReplyBytes);
+    return toQueryDocuments(results);
   }
 
   /** One write; `authorize` (for client writes) may refuse it with `permission-denied`. */
@@ -110,10 +126,13 @@ export class Engine {
     return this.enqueue((tx) => body(tx.publicView())) as Promise<T>;
   }
 
-  /** Calls `listener` with the current snapshot at once, then after every change to what it watches. */
-  listen(target: Target, listener: ViewListener): () => void {
+  /**
+   * Calls `listener` with the current snapshot at once, then after every change to what it watches.
+   * A query whose snapshot would grow past the bound throws at once, or ends later through `onError`.
+   */
+  listen(target: Target, listener: ViewListener, onError?: ViewErrorListener): () => void {
     const view = 'doc' in target ? this.documentView(target.doc) : this.queryView(target.query);
-    return view.add(listener);
+    return view.add(listener, onError);
   }
 
   /** Commits what is queued; later writes are refused. */
@@ -145,7 +164,7 @@ export class Engine {
     > = [];
     let sequence = this.sequence;
     for (const item of items) {
-      const tx = new BatchTransaction(this.persistence, overlay, sequence + 1);
+      const tx = new BatchTransaction(this.persistence, overlay, sequence + 1, (c) => this.scan(c));
       try {
         const value = item.run(tx);
         if (tx.changes.length > 0) {
@@ -199,9 +218,15 @@ export class Engine {
         docView.apply(change.after);
         touched.add(docView);
       }
-      for (const queryView of views.queries.values()) {
-        if (queryView.apply(change.before, change.after, () => this.listAsOf(change.collection, later()))) {
-          touched.add(queryView);
+      for (const queryView of [...views.queries.values()]) {
+        try {
+          if (queryView.apply(change.before, change.after, () => this.listAsOf(change.collection, later()))) {
+            touched.add(queryView);
+          }
+        } catch (error) {
+          // A refill that cannot be done ends that view, not the commit's announcement.
+          touched.delete(queryView);
+          queryView.fail(error);
         }
       }
     }
@@ -210,7 +235,7 @@ export class Engine {
 
   /** A collection as it stood before `later` changes of the same batch, for refilling a query window. */
   private listAsOf(collection: string, later: AppliedChange[]): StoredDocument[] {
-    const docs = new Map(this.persistence.list(collection).map((doc) => [doc.id, doc]));
+    const docs = new Map(this.scan(collection).map((doc) => [doc.id, doc]));
     for (let i = later.length - 1; i >= 0; i--) {
       const change = later[i]!;
       if (change.collection !== collection) continue;
@@ -248,7 +273,8 @@ export class Engine {
     if (!view) {
       view = new QueryView(
         query,
-        () => this.persistence.list(query.collection),
+        () => this.scan(query.collection),
+        this.limits.maxReplyBytes,
         () => {
           views.queries.delete(key);
           this.dropIfEmpty(query.collection);
@@ -257,6 +283,18 @@ export class Engine {
       views.queries.set(key, view);
     }
     return view;
+  }
+
+  /** Every document of a collection, unless there is too much of it to read for one query. */
+  private scan(collection: string): StoredDocument[] {
+    const bytes = this.persistence.collectionBytes(collection);
+    if (bytes > this.limits.maxScanBytes) {
+      throw new ProtocolError(
+        'resource-exhausted',
+        `${collection} holds ${bytes} bytes, too many to query (at most ${this.limits.maxScanBytes})`,
+      );
+    }
+    return this.persistence.list(collection);
   }
 
   private dropIfEmpty(collection: string): void {
@@ -272,12 +310,14 @@ class BatchTransaction {
   readonly reader: RuleReader = {
     get: (path) => this.read(checkDocumentPath(path))?.data ?? null,
     query: (query) => this.publicView().query(query),
+    record: (path, data) => this.put(checkDocumentPath(path), data),
   };
 
   constructor(
     private readonly persistence: Persistence,
     private readonly overlay: Map<string, StoredDocument | null>,
     readonly sequence: number,
+    private readonly scan: (collection: string) => StoredDocument[],
   ) {}
 
   read(path: string): StoredDocument | null {
@@ -291,8 +331,7 @@ class BatchTransaction {
     const { collection, id } = parentOf(path);
     const before = this.read(path);
     if (!before && !data) return;
-    const after = data && { id, data, updateTime: this.sequence };
-    if (after) checkSize(path, data);
+    const after = data && { id, data, updateTime: this.sequence, bytes: checkSize(path, data) };
     this.own.set(path, after);
     const existing = this.changes.find((c) => c.collection === collection && c.id === id);
     if (existing) existing.after = after;
@@ -310,7 +349,7 @@ class BatchTransaction {
         return toStoreDocument(parentOf(path).id, this.read(path));
       },
       query: (query) => {
-        const committed = new Map(this.persistence.list(query.collection).map((doc) => [doc.id, doc]));
+        const committed = new Map(this.scan(query.collection).map((doc) => [doc.id, doc]));
         for (const [path, doc] of [...this.overlay, ...this.own]) {
           const { collection, id } = parentOf(path);
           if (collection !== query.collection) continue;
@@ -334,7 +373,8 @@ function toStoreDocument(id: string, doc: StoredDocument | null): StoreDocument 
   return doc ? { id, exists: true, data: doc.data, updateTime: doc.updateTime } : { id, exists: false };
 }
 
-function checkSize(path: string, data: Fields): void {
+/** The stored size of a document's fields; refuses one over the bound. */
+function checkSize(path: string, data: Fields): number {
   const bytes = encoder.encode(JSON.stringify(encodeFields(data))).length;
   if (bytes > LIMITS.maxDocumentBytes) {
     throw new ProtocolError(
@@ -342,6 +382,7 @@ function checkSize(path: string, data: Fields): void {
       `${path} would be ${bytes} bytes; at most ${LIMITS.maxDocumentBytes}`,
     );
   }
+  return bytes;
 }
 
 /** The fields after a write: `start` plus the written fields, with transforms computed from `before`. */

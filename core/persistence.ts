@@ -1,7 +1,10 @@
 import type { Fields } from '../protocol/values.ts';
 
-/** A stored document: its fields and the commit sequence number of its last change. */
-export type StoredDocument = { id: string; data: Fields; updateTime: number };
+/**
+ * A stored document: its fields, the commit sequence number of its last change, and the size of its
+ * fields in their stored encoding (what replies and snapshots are bounded by).
+ */
+export type StoredDocument = { id: string; data: Fields; updateTime: number; bytes: number };
 
 /**
  * Where committed documents live. `commit` applies a batch atomically and durably: when it returns,
@@ -10,6 +13,8 @@ export type StoredDocument = { id: string; data: Fields; updateTime: number };
 export interface Persistence {
   read(collection: string, id: string): StoredDocument | null;
   list(collection: string): StoredDocument[];
+  /** The stored size of a collection's documents, known without reading them. */
+  collectionBytes(collection: string): number;
   commit(changes: PersistedChange[], sequence: number): void;
   /** The highest sequence number committed so far (0 for an empty store). */
   lastSequence(): number;
@@ -29,6 +34,12 @@ export class MemoryPersistence implements Persistence {
 
   list(collection: string): StoredDocument[] {
     return [...(this.collections.get(collection)?.values() ?? [])];
+  }
+
+  collectionBytes(collection: string): number {
+    let bytes = 0;
+    for (const doc of this.collections.get(collection)?.values() ?? []) bytes += doc.bytes;
+    return bytes;
   }
 
   commit(changes: PersistedChange[], sequence: number): void {

@@ -1,3 +1,4 @@
+import { ProtocolError } from '../protocol/errors.ts';
 import type { Query, StoreQueryDocument } from '../protocol/store.ts';
 import { compareText, compareValues, valuesEqual } from '../protocol/values.ts';
 import type { StoredDocument } from './persistence.ts';
@@ -42,4 +43,16 @@ function typeOf(value: unknown): string {
   if (value instanceof Date) return `date:${value.getTime()}`;
   if (Array.isArray(value)) return `list:${JSON.stringify(value)}`;
   return typeof value;
+}
+
+/** Refuses a result whose documents, as stored, are larger than `maxBytes` together. */
+export function checkResultBytes(query: Query, docs: StoredDocument[], maxBytes: number): void {
+  let bytes = 0;
+  for (const doc of docs) bytes += doc.bytes;
+  if (bytes > maxBytes) {
+    throw new ProtocolError(
+      'resource-exhausted',
+      `the result of this query on ${query.collection} is ${bytes} bytes; at most ${maxBytes} (ask for fewer with a limit)`,
+    );
+  }
 }

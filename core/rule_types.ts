@@ -2,8 +2,15 @@ import type { Query, StoreQueryDocument } from '../protocol/store.ts';
 import type { Fields } from '../protocol/values.ts';
 import type { Identity } from './session.ts';
 
-/** Reads committed state while a write is decided, for rules that depend on other documents. */
-export type RuleReader = { get(path: string): Fields | null; query(query: Query): StoreQueryDocument[] };
+/**
+ * Reads committed state while a write is decided, for rules that depend on other documents; `record`
+ * stages the rule's own server-only bookkeeping, kept only when the write is allowed.
+ */
+export type RuleReader = {
+  get(path: string): Fields | null;
+  query(query: Query): StoreQueryDocument[];
+  record(path: string, data: Fields | null): void;
+};
 
 /** One document change from a client: `before`/`after` are null when the document is absent. */
 export type WriteRequest = {

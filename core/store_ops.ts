@@ -9,14 +9,19 @@ import type { Engine } from './engine.ts';
 import { StreamHub, type Projection } from './streams.ts';
 
 /** The document-store requests of the app's socket; every one is decided by the rules first. */
-export function storeOps(engine: Engine, rules: AccessRules, functions: FunctionTable): Ops {
+export function storeOps(
+  engine: Engine,
+  rules: AccessRules,
+  functions: FunctionTable,
+  maxStreamBytesPerConnection: number = LIMITS.maxStreamBytesPerConnection,
+): Ops {
   const readView = (session: Session, target: Target): Projection => {
     const collection = 'doc' in target ? parentOf(target.doc).collection : target.query.collection;
     const decision = rules.read(collection, { identity: session.identity, ...target });
     if (!decision.allow) throw new ProtocolError('permission-denied', `not allowed to read ${collection}`);
     return decision.view;
   };
-  const hub = new StreamHub(engine, readView);
+  const hub = new StreamHub(engine, readView, maxStreamBytesPerConnection);
 
   const write = (session: Session, writeOp: WriteOp) =>
     engine.write(writeOp, (change, reader) =>

@@ -1,6 +1,6 @@
 import type { StoreDocument, StoreQueryDocument, Target } from '../protocol/store.ts';
 import { encodeFields, type Fields } from '../protocol/values.ts';
-import type { ProtocolError } from '../protocol/errors.ts';
+import { ProtocolError } from '../protocol/errors.ts';
 import { encodeMessage, type Session } from './session.ts';
 import type { Engine } from './engine.ts';
 import { queryKey } from './query.ts';
@@ -9,6 +9,7 @@ export type Projection = { key: string; project(fields: Fields, id: string): Fie
 
 type Stream = {
   id: string;
+  key: string;
   target: Target;
   viewKey: string | undefined;
   sessions: Set<Session>;
@@ -26,10 +27,14 @@ export class StreamHub {
   private readonly bySession = new Map<Session, Set<Stream>>();
   private nextId = 1;
 
-  /** `decide` gives a session's view of a target, and throws a ProtocolError when it may not read it. */
+  /**
+   * `decide` gives a session's view of a target, and throws a ProtocolError when it may not read it.
+   * `maxBytesPerSession` bounds the latest snapshots of one session's streams together.
+   */
   constructor(
     private readonly engine: Engine,
     private readonly decide: (session: Session, target: Target) => Projection,
+    private readonly maxBytesPerSession: number,
   ) {}
 
   /** Adds the session to the stream of this target and view; returns the stream's id. */
@@ -37,6 +42,7 @@ export class StreamHub {
     const key = `${'doc' in target ? `doc:${target.doc}` : `query:${queryKey(target.query)}`}|${view?.key ?? ''}`;
     let stream = this.streams.get(key);
     if (!stream) stream = this.open(key, target, view);
+    if (!stream.sessions.has(session)) this.checkBudget(session, stream);
     let mine = this.bySession.get(session);
     if (!mine) {
       this.bySession.set(session, (mine = new Set()));
@@ -62,38 +68,85 @@ export class StreamHub {
     return this.bySession.get(session)?.size ?? 0;
   }
 
+  /** A shared stream is held once, but each session pays for what it is sent. */
+  private checkBudget(session: Session, stream: Stream): void {
+    let bytes = stream.last?.length ?? 0;
+    for (const other of this.bySession.get(session) ?? []) bytes += other.last?.length ?? 0;
+    if (bytes <= this.maxBytesPerSession) return;
+    if (stream.sessions.size === 0) this.close(stream);
+    throw new ProtocolError(
+      'resource-exhausted',
+      `the live subscriptions of this connection would hold ${bytes} bytes; at most ${this.maxBytesPerSession}`,
+    );
+  }
+
+  private close(stream: Stream): void {
+    stream.stop();
+    if (this.streams.get(stream.key) === stream) this.streams.delete(stream.key);
+  }
+
   private open(key: string, target: Target, view: Projection): Stream {
     const stream: Stream = {
       id: `s${this.nextId++}`,
+      key,
       target,
       viewKey: view?.key,
       // The last session leaving ends the engine listener.
-      sessions: new ObservedSet(() => {
-        stream.stop();
-        this.streams.delete(key);
-      }),
+      sessions: new ObservedSet(() => this.close(stream)),
       last: undefined,
       stop: () => {},
     };
     this.streams.set(key, stream);
     const project = view?.project;
-    stream.stop = this.engine.listen(target, (snapshot) => {
-      const message =
-        'doc' in target
-          ? { type: 'snapshot', stream: stream.id, doc: encodeDocument(snapshot as StoreDocument, project) }
-          : {
-              type: 'snapshot',
-              stream: stream.id,
-              docs: (snapshot as StoreQueryDocument[]).map((doc) => ({
-                id: doc.id,
-                data: encodeFields(project ? project(doc.data, doc.id) : doc.data),
-                updateTime: doc.updateTime,
-              })),
-            };
-      stream.last = encodeMessage(message);
-      for (const session of stream.sessions) session.sendEncoded(stream.last);
-    });
+    // The view grew past its bound: every session of the stream hears why, and it is gone.
+    const ended = (error: ProtocolError) => {
+      const message = encodeMessage({
+        type: 'stream-error',
+        stream: stream.id,
+        error: { code: error.code, message: error.message },
+      });
+      for (const session of stream.sessions) {
+        this.bySession.get(session)?.delete(stream);
+        session.sendEncoded(message);
+      }
+      stream.sessions.clear();
+      this.close(stream);
+    };
+    try {
+      stream.stop = this.subscribeEngine(target, stream, project, ended);
+    } catch (error) {
+      this.close(stream);
+      throw error;
+    }
     return stream;
+  }
+
+  private subscribeEngine(
+    target: Target,
+    stream: Stream,
+    project: ((fields: Fields, id: string) => Fields) | undefined,
+    ended: (error: ProtocolError) => void,
+  ): () => void {
+    return this.engine.listen(
+      target,
+      (snapshot) => {
+        const message =
+          'doc' in target
+            ? { type: 'snapshot', stream: stream.id, doc: encodeDocument(snapshot as StoreDocument, project) }
+            : {
+                type: 'snapshot',
+                stream: stream.id,
+                docs: (snapshot as StoreQueryDocument[]).map((doc) => ({
+                  id: doc.id,
+                  data: encodeFields(project ? project(doc.data, doc.id) : doc.data),
+                  updateTime: doc.updateTime,
+                })),
+              };
+        stream.last = encodeMessage(message);
+        for (const session of stream.sessions) session.sendEncoded(stream.last);
+      },
+      ended,
+    );
   }
 
   /** After a change of account, a stream the session may no longer read, or would read differently, ends. */

@@ -1,34 +1,65 @@
+import { ProtocolError } from '../protocol/errors.ts';
 import type { Query, StoreDocument, StoreQueryDocument } from '../protocol/store.ts';
 import { Emitter } from './emitter.ts';
 import type { StoredDocument } from './persistence.ts';
-import { comparator, matches, runQuery, toQueryDocuments } from './query.ts';
+import { checkResultBytes, comparator, matches, runQuery, toQueryDocuments } from './query.ts';
 
 export type ViewListener = (snapshot: StoreDocument | StoreQueryDocument[]) => void;
+/** Hears that a view ended for good (it grew past its bound); no snapshot follows. */
+export type ViewErrorListener = (error: ProtocolError) => void;
 
 /** The listeners of one target share one view; the view goes away with its last listener. */
 abstract class View {
-  private readonly listeners = new Emitter<{ snapshot: Parameters<ViewListener> }>();
+  private readonly listeners = new Emitter<{
+    snapshot: Parameters<ViewListener>;
+    error: Parameters<ViewErrorListener>;
+  }>();
   private current: StoreDocument | StoreQueryDocument[] | undefined;
+  private ended = false;
 
   constructor(private readonly onEmpty: () => void) {}
 
   protected abstract snapshot(): StoreDocument | StoreQueryDocument[];
 
-  add(listener: ViewListener): () => void {
-    const stop = this.listeners.on('snapshot', listener);
-    listener((this.current ??= this.snapshot()));
+  add(listener: ViewListener, onError?: ViewErrorListener): () => void {
+    if (!this.current) {
+      try {
+        this.current = this.snapshot();
+      } catch (error) {
+        if (this.listeners.count('snapshot') === 0) this.onEmpty();
+        throw error;
+      }
+    }
+    const stops = [this.listeners.on('snapshot', listener)];
+    if (onError) stops.push(this.listeners.on('error', onError));
+    listener(this.current);
     let listening = true;
     return () => {
-      if (!listening) return;
+      if (!listening || this.ended) return;
       listening = false;
-      stop();
+      for (const stop of stops) stop();
       if (this.listeners.count('snapshot') === 0) this.onEmpty();
     };
   }
 
   emit(): void {
-    this.current = this.snapshot();
+    try {
+      this.current = this.snapshot();
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
     this.listeners.emit('snapshot', this.current);
+  }
+
+  /** Ends the view and tells its listeners why; a later listener starts a fresh one. */
+  fail(error: unknown): void {
+    const reason =
+      error instanceof ProtocolError ? error : new ProtocolError('internal', 'the view could not be kept');
+    this.ended = true;
+    this.onEmpty();
+    this.listeners.emit('error', reason);
+    this.listeners.clear();
   }
 }
 
@@ -66,6 +97,8 @@ export class QueryView extends View {
   constructor(
     private readonly query: Query,
     list: () => StoredDocument[],
+    /** A snapshot larger than this ends the view with `resource-exhausted`. */
+    private readonly maxBytes: number,
     onEmpty: () => void,
   ) {
     super(onEmpty);
@@ -113,6 +146,7 @@ export class QueryView extends View {
   }
 
   protected snapshot(): StoreQueryDocument[] {
+    checkResultBytes(this.query, this.results, this.maxBytes);
     return toQueryDocuments(this.results);
   }
 }

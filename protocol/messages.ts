@@ -5,7 +5,7 @@ import type { WireFields, WireValue } from './values.ts';
 export { ERROR_CODES, ProtocolError, type ErrorCode } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
 
-export { SOCKET_PATH } from './socket.ts';
+export { CLOSE_CODES, SOCKET_PATH } from './socket.ts';
 
 // Bounds on what one client may send; each protects the process from one kind of abuse.
 export const LIMITS = {
@@ -13,8 +13,14 @@ export const LIMITS = {
   maxMessageBytes: 4 * 1024 * 1024,
   /** A stored document, measured in its stored encoding. */
   maxDocumentBytes: 1024 * 1024,
+  /** The documents of one query reply or live query snapshot, in their stored encoding. */
+  maxReplyBytes: 2 * 1024 * 1024,
+  /** A collection holding more than this is too large to be queried at all. */
+  maxScanBytes: 8 * 1024 * 1024,
   /** Live subscriptions per connection. */
   maxStreams: 500,
+  /** The latest snapshots of all live subscriptions of one connection together. */
+  maxStreamBytesPerConnection: 16 * 1024 * 1024,
   /** Unsent bytes queued for a connection before it counts as stuck and is closed. */
   maxBufferedBytes: 32 * 1024 * 1024,
   maxQueryLimit: 10_000,

@@ -17,13 +17,40 @@ export const DEFAULT_AVATAR_TOKEN = 'c1c5e2b4-7d0a-4f3e-9b6a-2f8d5e4a1c30';
 /** Larger uploads are refused; the app sends pictures scaled to 400 × 400. */
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
-/** A file name inside the folder: no separators, no dot-only names, nothing a file system treats specially. */
-const fileName = /^(?!\.+$)[A-Za-z0-9._-]{1,200}$/;
+/** A stored file name: letters of any script, digits, ".", "_" and "-"; no separator, no leading dot. */
+const storedFileName = /^[\p{L}\p{M}\p{N}_-][\p{L}\p{M}\p{N}._-]{0,199}$/u;
+const unsafeRun = /[^\p{L}\p{M}\p{N}._-]+/gu;
+/** Stems longer than this are cut; the extension stays. */
+const MAX_STEM = 80;
 
-/** Whether `name` is "user_avatars/<file>" and cannot name anything outside that folder. */
+/** Whether `name` is "user_avatars/<file>" as stored: it cannot name anything outside that folder. */
 export function isStorableName(name: string): boolean {
   const cut = name.indexOf('/');
-  return cut > 0 && name.slice(0, cut) === AVATAR_FOLDER && fileName.test(name.slice(cut + 1));
+  return cut > 0 && name.slice(0, cut) === AVATAR_FOLDER && storedFileName.test(name.slice(cut + 1));
+}
+
+/**
+ * The file name a picked picture is asked to be stored under ("user_avatars/<file>"), whatever the
+ * phone or desktop called it; null for another folder, a subfolder or a dot-only name.
+ */
+export function pickedFileName(name: string): string | null {
+  const prefix = `${AVATAR_FOLDER}/`;
+  if (!name.startsWith(prefix)) return null;
+  const file = name.slice(prefix.length);
+  return file.length > 0 && !/[/\\]/.test(file) && !/^\.+$/.test(file) ? file : null;
+}
+
+/**
+ * The safe name a user's picture is stored under: "user_avatars/<uid>_<file>", where every run of
+ * characters other than letters, digits, ".", "_" and "-" becomes one "_" ("image (1).jpg" →
+ * "image_1.jpg", "фото.jpg" stays). The uid keeps two people's "image.jpg" apart.
+ */
+export function storedAvatarName(uid: string, file: string): string {
+  const plain = file.normalize('NFC').replace(unsafeRun, '_');
+  const extension = /\.[\p{L}\p{N}]{1,10}$/u.exec(plain)?.[0] ?? '';
+  const whole = plain.slice(0, plain.length - extension.length).replace(/^[._]+|[._]+$/g, '');
+  const stem = [...whole].slice(0, MAX_STEM).join('');
+  return `${AVATAR_FOLDER}/${uid}_${stem || 'picture'}${extension}`;
 }
 
 /** The object endpoint; `name` goes in as one encoded segment ("user_avatars%2F..."). */

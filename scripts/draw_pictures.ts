@@ -1,12 +1,10 @@
-// Draws the settings, ratings and follower-list pictures (and the lists' stand-in avatar, the
-// server's default picture) into app/public/images/icons/:
+// Draws the settings, ratings and follower-list pictures into app/public/images/icons/:
 //   npx tsx scripts/draw_pictures.ts
 // The pictures are SVG written here, rasterised by Chromium; the ratings animation is Lottie JSON.
 import fs from 'node:fs';
 import path from 'node:path';
 import gifenc from 'gifenc';
 import { chromium, type Page } from 'playwright-core';
-import { drawPatternCircle } from '../server/storage/pattern_circle.ts';
 
 const icons = path.resolve('app/public/images/icons');
 const RED = '#f44336';
@@ -102,11 +100,10 @@ const heartPath = {
 };
 
 const still = (k: unknown) => ({ a: 0, k });
-const ease = { i: { x: [0.3], y: [1] }, o: { x: [0.7], y: [0] } };
 const ease3 = { i: { x: [0.3, 0.3, 0.3], y: [1, 1, 1] }, o: { x: [0.7, 0.7, 0.7], y: [0, 0, 0] } };
 const FRAMES = 90;
 
-/** The ratings animation: five hearts pop up one after another, glow, and go, in a loop. */
+/** The ratings animation: five hearts that beat one after another, then together; its first frame stands still. */
 function ratingsAnimation(): object {
   const red = [244 / 255, 67 / 255, 54 / 255, 1];
   const layers = Array.from({ length: 5 }, (_, i) => {
@@ -118,30 +115,20 @@ function ratingsAnimation(): object {
       nm: `heart ${i + 1}`,
       sr: 1,
       ks: {
-        o: {
-          a: 1,
-          k: [
-            { t: 0, s: [0], ...ease },
-            { t: start, s: [0], ...ease },
-            { t: start + 4, s: [100], ...ease },
-            { t: 70, s: [100], ...ease },
-            { t: 84, s: [0] },
-          ],
-        },
+        o: still(100),
         r: still(0),
         p: still([60 + i * 80, 220 - Math.sin((Math.PI * i) / 4) * 30, 0]),
         a: still([0, 0, 0]),
         s: {
           a: 1,
           k: [
-            { t: 0, s: [0, 0, 100], ...ease3 },
-            { t: start, s: [0, 0, 100], ...ease3 },
-            { t: start + 8, s: [125, 125, 100], ...ease3 },
+            { t: 0, s: [100, 100, 100], ...ease3 },
+            { t: start, s: [100, 100, 100], ...ease3 },
+            { t: start + 7, s: [128, 128, 100], ...ease3 },
             { t: start + 14, s: [100, 100, 100], ...ease3 },
-            { t: 52, s: [100, 100, 100], ...ease3 },
-            { t: 58, s: [112, 112, 100], ...ease3 },
-            { t: 64, s: [100, 100, 100], ...ease3 },
-            { t: 84, s: [60, 60, 100] },
+            { t: 62, s: [100, 100, 100], ...ease3 },
+            { t: 70, s: [112, 112, 100], ...ease3 },
+            { t: 78, s: [100, 100, 100] },
           ],
         },
       },
@@ -204,7 +191,6 @@ try {
   fs.writeFileSync(path.join(icons, 'withoutSubs.gif'), gif.bytes());
 
   fs.writeFileSync(path.join(icons, 'ratings.json'), JSON.stringify(ratingsAnimation()));
-  fs.writeFileSync(path.join(icons, 'pattern_circle.png'), drawPatternCircle());
 } finally {
   await browser.close();
 }

@@ -20,6 +20,8 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: 8 * 1024 * 1024,
+    // A stored file's name is one path segment, and percent-encoded a Cyrillic letter takes six.
+    routerOptions: { maxParamLength: 2048 },
     // Phones allow the camera only on a secure origin, so a deployment serves HTTPS.
     ...(config.tls && {
       https: { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) },
@@ -50,7 +52,15 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
   const sockets = new SocketServer(
     app.server,
     ops,
-    { perSecond: config.requestsPerSecond, burst: 2 * config.requestsPerSecond },
+    {
+      perConnection: { perSecond: config.requestsPerSecond, burst: 2 * config.requestsPerSecond },
+      perAddress: { perSecond: config.addressRequestsPerSecond, burst: 2 * config.addressRequestsPerSecond },
+      connectionsPerAddress: config.connectionsPerAddress,
+      replyBytesPerRequest: config.replyBytesPerRequest,
+      malformedPerMinute: config.malformedPerMinute,
+      addressWorkShare: config.addressWorkPercent / 100,
+      maxBufferedBytes: config.maxBufferedBytes,
+    },
     app.log,
   );
 

@@ -35,9 +35,10 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     publicUrl: config.publicUrl,
     oidc: config.oidc,
     production: config.production,
+    anonymousAccounts: config.anonymousAccounts,
     ...parts.auth,
   });
-  const store = openStore(config.dataDir);
+  const store = openStore(config.dataDir, config.store);
   await seedFirstStart(store.engine);
   const media = await createMediaServer({
     appId: config.appId,
@@ -55,7 +56,8 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
   // Plugins close in reverse order: the store last, after everything that may still write to it.
   const server = await startHttp(config, [
     store.plugin(
-      parts.rules ?? new Rules(createRuleTable({ maxLiveShows: config.maxLiveShows })),
+      parts.rules ??
+        new Rules(createRuleTable({ maxLiveShows: config.maxLiveShows, audience: media.audience })),
       parts.functions ?? functionTable,
     ),
     await openOperatorSocket(config.dataDir, store.engine),

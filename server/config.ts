@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { LIMITS } from '../protocol/messages.ts';
 import { DEFAULT_MAX_LIVE_SHOWS } from './rules/table.ts';
 import { MEMBER_LIMITS, type MemberLimits } from './media/channels.ts';
 
@@ -12,6 +13,22 @@ export type Config = {
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** Requests per second one connection may sustain; twice as many may come at once. */
   requestsPerSecond: number;
+  /** Requests per second all connections of one client address may sustain together; twice as many at once. */
+  addressRequestsPerSecond: number;
+  /** Open app connections of one client address. */
+  connectionsPerAddress: number;
+  /** A request costs one more for each this many bytes of its answer. */
+  replyBytesPerRequest: number;
+  /** Malformed frames a connection may send in a minute before it is closed. */
+  malformedPerMinute: number;
+  /** The percentage of the server's time the requests of one client address may take. */
+  addressWorkPercent: number;
+  /** Unsent bytes queued for a connection that does not read before it is dropped. */
+  maxBufferedBytes: number;
+  /** Bounds on reads: one query answer or live snapshot, a collection scanned, one connection's live snapshots. */
+  store: { maxReplyBytes: number; maxScanBytes: number; maxStreamBytesPerConnection: number };
+  /** Anonymous accounts one client address may create per window. */
+  anonymousAccounts: { perAddress: number; windowSeconds: number };
   /** Shows one author may have live at once. */
   maxLiveShows: number;
   /** The address browsers reach the server at, when it is not the address it listens on. */
@@ -36,6 +53,8 @@ export type Config = {
   tls: { certFile: string; keyFile: string } | undefined;
 };
 
+const GIB = 1024 * 1024 * 1024;
+
 /** The App ID the app is built with unless VITE_GRAVIK_APP_ID says otherwise. */
 const DEVELOPMENT_APP_ID = '00000000000000000000000000000000';
 
@@ -46,6 +65,61 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.GRAVIK_DATA_DIR || './data'),
     appDir: path.resolve(env.GRAVIK_APP_DIR || './dist/app'),
     requestsPerSecond: integer(env.GRAVIK_REQUESTS_PER_SECOND, 200, 'GRAVIK_REQUESTS_PER_SECOND', 1_000_000),
+    addressRequestsPerSecond: positive(
+      env.GRAVIK_ADDRESS_REQUESTS_PER_SECOND,
+      1000,
+      'GRAVIK_ADDRESS_REQUESTS_PER_SECOND',
+      10_000_000,
+    ),
+    connectionsPerAddress: positive(
+      env.GRAVIK_CONNECTIONS_PER_ADDRESS,
+      50,
+      'GRAVIK_CONNECTIONS_PER_ADDRESS',
+      1_000_000,
+    ),
+    replyBytesPerRequest: positive(
+      env.GRAVIK_REPLY_BYTES_PER_REQUEST,
+      4096,
+      'GRAVIK_REPLY_BYTES_PER_REQUEST',
+      GIB,
+    ),
+    malformedPerMinute: integer(
+      env.GRAVIK_MALFORMED_PER_MINUTE,
+      20,
+      'GRAVIK_MALFORMED_PER_MINUTE',
+      1_000_000,
+    ),
+    addressWorkPercent: positive(env.GRAVIK_ADDRESS_WORK_PERCENT, 25, 'GRAVIK_ADDRESS_WORK_PERCENT', 100),
+    maxBufferedBytes: positive(
+      env.GRAVIK_MAX_BUFFERED_BYTES,
+      LIMITS.maxBufferedBytes,
+      'GRAVIK_MAX_BUFFERED_BYTES',
+      GIB,
+    ),
+    store: {
+      maxReplyBytes: positive(
+        env.GRAVIK_MAX_REPLY_BYTES,
+        LIMITS.maxReplyBytes,
+        'GRAVIK_MAX_REPLY_BYTES',
+        GIB,
+      ),
+      maxScanBytes: positive(env.GRAVIK_MAX_SCAN_BYTES, LIMITS.maxScanBytes, 'GRAVIK_MAX_SCAN_BYTES', GIB),
+      maxStreamBytesPerConnection: positive(
+        env.GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION,
+        LIMITS.maxStreamBytesPerConnection,
+        'GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION',
+        GIB,
+      ),
+    },
+    anonymousAccounts: {
+      perAddress: integer(env.GRAVIK_ANONYMOUS_PER_ADDRESS, 20, 'GRAVIK_ANONYMOUS_PER_ADDRESS', 1_000_000),
+      windowSeconds: positive(
+        env.GRAVIK_ANONYMOUS_WINDOW_SECONDS,
+        600,
+        'GRAVIK_ANONYMOUS_WINDOW_SECONDS',
+        7 * 24 * 3600,
+      ),
+    },
     maxLiveShows: integer(env.GRAVIK_MAX_LIVE_SHOWS, DEFAULT_MAX_LIVE_SHOWS, 'GRAVIK_MAX_LIVE_SHOWS', 1000),
     logLevel: oneOf(env.GRAVIK_LOG_LEVEL, ['silent', 'error', 'warn', 'info', 'debug'] as const, 'warn'),
     publicUrl: env.GRAVIK_PUBLIC_URL || undefined,
@@ -82,13 +156,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-function integer(text: string | undefined, fallback: number, name: string, max: number): number {
+function integer(text: string | undefined, fallback: number, name: string, max: number, min = 0): number {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > max) {
-    throw new Error(`${name} must be a whole number up to ${max}`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+/** A setting that divides or bounds something, where 0 would make no sense. */
+function positive(text: string | undefined, fallback: number, name: string, max: number): number {
+  return integer(text, fallback, name, max, 1);
 }
 
 function portRange(text: string | undefined): [number, number] | undefined {

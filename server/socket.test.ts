@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
+import { CLOSE_CODES, LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
 import { connectStore, type DocumentSnapshot } from '../testing/connect.ts';
 import { startInProcessServer } from '../testing/server.ts';
 import { FieldTransform } from '../protocol/values.ts';
@@ -15,8 +15,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A raw client that sends whatever it is told and collects what comes back. */
-async function rawClient(url = server.url) {
-  const ws = new WebSocket(url.replace('http', 'ws') + SOCKET_PATH);
+async function rawClient(options: { url?: string; localAddress?: string } = {}) {
+  const ws = new WebSocket((options.url ?? server.url).replace('http', 'ws') + SOCKET_PATH, {
+    localAddress: options.localAddress,
+  });
   const replies: Array<{ id: number; result?: unknown; error?: { code: string } }> = [];
   ws.on('message', (data) => {
     const message = JSON.parse(String(data));
@@ -24,7 +26,10 @@ async function rawClient(url = server.url) {
   });
   let closeCode: number | undefined;
   ws.on('close', (code) => (closeCode = code));
-  await new Promise((resolve) => ws.once('open', resolve));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
   return {
     ws,
     replies,
@@ -86,18 +91,101 @@ describe('hostile input', () => {
     client.ws.close();
   });
 
-  it('throttles a flooding client while a neighbour is served', async () => {
-    const flooder = await rawClient();
+  it('holds back a client over its rate, closes it when it goes on, and serves a neighbour meanwhile', async () => {
+    const flooder = await rawClient({ localAddress: '127.0.0.2' });
     const neighbour = await rawClient();
-    const flood = 3 * 2 * readConfig({}).requestsPerSecond;
+    const { requestsPerSecond } = readConfig({});
+    const flood = 3 * 2 * requestsPerSecond;
     for (let id = 1; id <= flood; id++) flooder.send({ id, op: 'get', path: 'cases/x' });
     neighbour.send({ id: 1, op: 'get', path: 'cases/x' });
     expect((await neighbour.reply(1)).result).toBeDefined();
-    await expect.poll(() => flooder.replies.length, { timeout: 10_000 }).toBe(flood);
-    const throttled = flooder.replies.filter((reply) => reply.error?.code === 'resource-exhausted');
-    expect(throttled.length).toBeGreaterThan(flood / 2);
-    flooder.ws.close();
+    await expect.poll(flooder.closeCode, { timeout: 10_000 }).toBe(CLOSE_CODES.tooManyRequests);
+    // It was answered what its rate and its address's share of the time let through, and no refusal.
+    expect(flooder.replies.length).toBeGreaterThan(0);
+    expect(flooder.replies.length).toBeLessThan(flood / 2);
+    expect(flooder.replies.filter((reply) => reply.error)).toEqual([]);
     neighbour.ws.close();
+  });
+
+  it('answers a burst within the rate in full: what must wait for its turn is held, not refused', async () => {
+    const client = await rawClient({ localAddress: '127.0.0.11' });
+    const burst = 1.5 * readConfig({}).requestsPerSecond;
+    for (let id = 1; id <= burst; id++) client.send({ id, op: 'get', path: 'cases/x' });
+    await expect.poll(() => client.replies.length, { timeout: 10_000 }).toBe(burst);
+    expect(client.replies.filter((reply) => reply.error)).toEqual([]);
+    expect(client.closeCode()).toBeUndefined();
+    client.ws.close();
+  });
+
+  it('closes a client that keeps sending malformed frames', async () => {
+    const client = await rawClient({ localAddress: '127.0.0.3' });
+    const allowed = readConfig({}).malformedPerMinute;
+    for (let i = 0; i <= allowed; i++) client.send('not json');
+    await expect.poll(client.closeCode).toBe(CLOSE_CODES.malformed);
+    // Each was answered, the last one too, and then the connection was closed.
+    expect(client.replies.length).toBe(allowed + 1);
+  });
+});
+
+describe('limits per client address', () => {
+  let limited: Awaited<ReturnType<typeof startInProcessServer>>;
+  beforeAll(async () => {
+    limited = await startInProcessServer({
+      rules: new Rules({ cases: open }),
+      env: {
+        GRAVIK_CONNECTIONS_PER_ADDRESS: '3',
+        GRAVIK_ADDRESS_REQUESTS_PER_SECOND: '10',
+        GRAVIK_REPLY_BYTES_PER_REQUEST: '2048',
+      },
+    });
+    await limited.engine.write({ kind: 'set', path: 'cases/a', data: { text: 'x'.repeat(60_000) } });
+  });
+  afterAll(() => limited.close());
+  const client = (localAddress: string) => rawClient({ url: limited.url, localAddress });
+
+  it('refuses a connection over the bound of its address, and takes one from another address', async () => {
+    const three = await Promise.all(['127.0.0.4', '127.0.0.4', '127.0.0.4'].map(client));
+    await expect(client('127.0.0.4')).rejects.toThrow(/429/);
+    const other = await client('127.0.0.5');
+    for (const each of [...three, other]) each.ws.close();
+  });
+
+  it('counts the bytes of a reply to the cost, shared by the connections of one address', async () => {
+    const [first, second] = await Promise.all([client('127.0.0.6'), client('127.0.0.6')]);
+    // One request, but its 60 kB answer costs about 30 of 2 KiB: the address, which may spend 20 at
+    // once and 10 a second, owes about a second before it may ask again.
+    first.send({ id: 1, op: 'get', path: 'cases/a' });
+    expect((await first.reply(1)).error).toBeUndefined();
+    const asked = Date.now();
+    second.send({ id: 1, op: 'get', path: 'cases/none' });
+    const stranger = await client('127.0.0.7');
+    stranger.send({ id: 1, op: 'get', path: 'cases/none' });
+    expect((await stranger.reply(1)).error).toBeUndefined();
+    // The second connection waits its turn rather than failing.
+    expect((await second.reply(1)).error).toBeUndefined();
+    expect(Date.now() - asked).toBeGreaterThan(500);
+    for (const each of [first, second, stranger]) each.ws.close();
+  });
+
+  it('bounds the live snapshots one connection holds, while another may watch the same', async () => {
+    const bounded = await startInProcessServer({
+      rules: new Rules({ cases: open }),
+      env: { GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION: '100000' },
+    });
+    for (const id of ['a', 'b']) {
+      await bounded.engine.write({ kind: 'set', path: `cases/${id}`, data: { text: 'x'.repeat(60_000) } });
+    }
+    const watcher = await rawClient({ url: bounded.url });
+    const other = await rawClient({ url: bounded.url });
+    watcher.send({ id: 1, op: 'listen', target: { doc: 'cases/a' } });
+    expect((await watcher.reply(1)).error).toBeUndefined();
+    watcher.send({ id: 2, op: 'listen', target: { doc: 'cases/b' } });
+    expect((await watcher.reply(2)).error?.code).toBe('resource-exhausted');
+    other.send({ id: 1, op: 'listen', target: { doc: 'cases/b' } });
+    expect((await other.reply(1)).error).toBeUndefined();
+    watcher.ws.close();
+    other.ws.close();
+    await bounded.close();
   });
 });
 
@@ -126,8 +214,9 @@ describe('reconnection', () => {
 
     await expect.poll(() => seen.at(-1)?.get('n')).toBe(5n);
     await expect.poll(() => querySeen.at(-1)).toBe(1);
-    // The failed write was not retried behind the caller's back.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The failed write was not retried behind the caller's back: a retry would have been sent before
+    // a later write of the same connection, and writes commit in the order they arrive.
+    await watcher.store.doc('cases/barrier').set({ n: 0n });
     expect((await ref.get()).get('n')).toBe(5n);
     watcher.connection.close();
     writer.connection.close();
@@ -146,7 +235,7 @@ describe('order of one connection’s requests', () => {
   afterAll(() => fast.close());
 
   it('a read sent right after a write sees it, 100 times over', async () => {
-    const client = await rawClient(fast.url);
+    const client = await rawClient({ url: fast.url });
     let id = 1000;
     const reads: number[] = [];
     for (let i = 0; i < 100; i++) {

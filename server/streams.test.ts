@@ -22,9 +22,10 @@ it('ends a stream whose view changes when the socket signs in as someone else', 
     target: { query: { collection: 'videos' } },
   });
 
-  // A refresh of the same account changes nothing.
+  // A refresh of the same account changes nothing: a stream error would come before the answer to
+  // a later request on the same socket.
   await connection.request(AUTH_TOKEN_OP, { idToken: first.idToken });
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await connection.request('get', { path: `users/${first.account.uid}` });
   expect(errors).toEqual([]);
 
   // Another account must not go on receiving the first one's private fields; the public feed stays.

@@ -1,17 +1,48 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
-/** Chromium from PATH or CHROMIUM_PATH; never a downloaded browser. */
+const require = createRequire(import.meta.url);
+
+/**
+ * CHROMIUM_PATH when set; otherwise the pinned Chromium that the npm package @sparticuz/chromium
+ * carries inside it, so that a machine without a browser runs the journeys on the same build.
+ */
 export function chromiumPath(): string {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    ...['chromium', 'chromium-browser', 'google-chrome'].flatMap(onPath),
-  ];
-  const found = candidates.find((candidate): candidate is string => !!candidate && fs.existsSync(candidate));
-  if (!found) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-  return found;
+  const chosen = process.env.CHROMIUM_PATH;
+  if (chosen) {
+    if (!fs.existsSync(chosen)) throw new Error(`CHROMIUM_PATH names no file: ${chosen}`);
+    return chosen;
+  }
+  return packagedChromium();
 }
 
-function onPath(name: string): string[] {
-  return (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, name));
+/**
+ * Unpacks the package's Chromium (and the graphics libraries it loads from beside itself) once per
+ * version. Test workers may race to do it: each unpacks into a folder of its own and the first
+ * rename wins, so nobody ever starts a half-written browser.
+ */
+function packagedChromium(): string {
+  const packageDir = path.resolve(path.dirname(require.resolve('@sparticuz/chromium')), '..');
+  const { version } = JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const target = path.join(os.tmpdir(), `gravik-chromium-${version}`);
+  const binary = path.join(target, 'chromium');
+  if (fs.existsSync(binary)) return binary;
+  const staging = fs.mkdtempSync(`${target}-`);
+  const unpacked = (file: string) =>
+    zlib.brotliDecompressSync(fs.readFileSync(path.join(packageDir, 'bin', file)));
+  fs.writeFileSync(path.join(staging, 'chromium'), unpacked('chromium.br'), { mode: 0o755 });
+  execFileSync('tar', ['-x', '-C', staging], { input: unpacked('swiftshader.tar.br') });
+  try {
+    fs.renameSync(staging, target);
+  } catch (error) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    if (!fs.existsSync(binary)) throw error;
+  }
+  return binary;
 }

@@ -87,7 +87,10 @@ export async function renderRoute(
   const auth = oneAccount({ uid, email: null, photoURL: null, isAnonymous: anonymous });
   const files = new Map<string, Blob>();
   const fileStorage: FileStorage = {
-    put: async (path, file) => void files.set(path, file),
+    put: async (path, file) => {
+      files.set(path, file);
+      return path;
+    },
     downloadUrl: async (path) => `/files/${path}?token=1`,
     delete: async (path) => void files.delete(path),
   };

@@ -8,6 +8,9 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-test-'));
 }
 
+/** Tests make accounts from one address in quick succession: the window of that limit is short. */
+export const TEST_LIMITS = { GRAVIK_ANONYMOUS_WINDOW_SECONDS: '1' };
+
 /** A server in this process on a free port, quiet, with its own data directory. */
 export async function startInProcessServer(
   options: ServerParts & { dataDir?: string; port?: number; env?: Record<string, string> } = {},
@@ -15,7 +18,7 @@ export async function startInProcessServer(
   const dataDir = options.dataDir ?? tempDataDir();
   // Media on the main thread unless a test asks for workers: most tests start a server and need none.
   const config = {
-    ...readConfig({ GRAVIK_LOG_LEVEL: 'silent', GRAVIK_MEDIA_WORKERS: '0', ...options.env }),
+    ...readConfig({ GRAVIK_LOG_LEVEL: 'silent', GRAVIK_MEDIA_WORKERS: '0', ...TEST_LIMITS, ...options.env }),
     port: options.port ?? 0,
     host: '127.0.0.1',
     dataDir,

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tempDataDir } from './server.ts';
+import { TEST_LIMITS, tempDataDir } from './server.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,6 +38,7 @@ export async function startServerProcess(
         HOST: '127.0.0.1',
         GRAVIK_DATA_DIR: dataDir,
         GRAVIK_LOG_LEVEL: 'warn',
+        ...TEST_LIMITS,
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseServiceCategoryCounters } from './database_service_category_counters.ts';
-import { storeAdapters } from '../../testing/store_adapters.ts';
+import { storeAdapters, valueWhere } from '../../testing/store_adapters.ts';
 import type { DocumentStore } from '../platform/document_store/port.ts';
 
 const adapters = storeAdapters(['information']);
@@ -26,7 +26,20 @@ describe.each(adapters)('DatabaseServiceCategoryCounters ($name)', ({ store: mak
       seen.push((await stored())!['3']);
     }
     expect(seen).toEqual([15n, 17n, 10n]);
-    expect(service.lastCounter).toBe(7);
+    expect(service.lastCounter).toBe(0);
+  });
+
+  it('a refused report leaves the contribution as the store has it, and the next one makes it good', async () => {
+    const service = new DatabaseServiceCategoryCounters(store);
+    await service.makeCategoryCounter(3, 5, true);
+    await counters().delete();
+    await expect(service.makeCategoryCounter(3, 9, true)).rejects.toMatchObject({ code: 'not-found' });
+    expect(service.lastCounter).toBe(5);
+    await counters().set({ '3': 15n });
+    await service.makeCategoryCounter(3, 6, true);
+    await service.makeCategoryCounter(3, 0, false);
+    await service.makeCategoryCounter(3, 0, false);
+    expect((await stored())!['3']).toBe(10n);
   });
 
   it('a show without category counts under "18", and no key "-1" is written', async () => {
@@ -55,6 +68,14 @@ describe.each(adapters)('DatabaseServiceCategoryCounters ($name)', ({ store: mak
     expect([read.length, read[3], read[18], read[0]]).toEqual([25, 10, 1, 0]);
     await counters().delete();
     expect((await service.futureCategoryCounters()).categoryCounters).toEqual(Array(25).fill(0));
+  });
+
+  it('streamCategoryCounters follows every change of the counters', async () => {
+    const service = new DatabaseServiceCategoryCounters(store);
+    const stream = service.streamCategoryCounters();
+    expect((await valueWhere(stream, () => true)).categoryCounters[3]).toBe(10);
+    await service.makeCategoryCounter(3, 2, true);
+    await valueWhere(stream, (category) => category.categoryCounters[3] === 12);
   });
 
   it('fails when the counters document does not exist, and rejects an index outside the catalogue', async () => {

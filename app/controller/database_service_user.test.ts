@@ -64,7 +64,7 @@ describe('DatabaseServiceUser', () => {
     await service.updateUserInfo(first, picture(`scaled_${uid}_1.jpg`));
     const firstUrl = stored().imageUrl as string;
     expect(firstUrl).toMatch(
-      new RegExp(`/o/user_avatars%2Fscaled_${uid}_1\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`),
+      new RegExp(`/o/user_avatars%2F${uid}_scaled_${uid}_1\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`),
     );
     expect(debug).toHaveBeenCalledWith('Нету такого изображения: ' + server.url + defaultAvatarPath);
     expect(debug).toHaveBeenCalledWith('Изображение отправленно');
@@ -79,6 +79,17 @@ describe('DatabaseServiceUser', () => {
     await expect.poll(async () => (await fetch(firstUrl)).status).toBe(404);
     debug.mockRestore();
   });
+
+  it.each(['image (1).jpg', 'my photo.jpg', 'фото.jpg'])(
+    'uploads a picture the phone named "%s" and stores a working address',
+    async (name) => {
+      await signedIn();
+      await service.updateUserInfo(new User({ id: uid, username: 'u' }), picture(name));
+      const response = await fetch(stored().imageUrl as string);
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(JPEG))).toBe(true);
+    },
+  );
 
   it('keeps the picture when the same file name is uploaded again', async () => {
     await signedIn();

@@ -74,9 +74,9 @@ export class DatabaseServiceUser {
         .delete(AVATARS + old)
         .catch((error: unknown) => console.debug('the old picture stays', error));
     }
-    await this.files.put(path, file);
+    const stored = await this.files.put(path, file);
     console.debug('Изображение отправленно');
-    return this.files.downloadUrl(path);
+    return this.files.downloadUrl(stored);
   }
 
   async updateCardUserInfo(user: User): Promise<void> {

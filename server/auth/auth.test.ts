@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS, AUTH_TOKEN_OP, providerTokensSchema, sessionSchema } from '../../protocol/auth.ts';
 import { connect } from '../../testing/connect.ts';
+import { startInProcessServer } from '../../testing/server.ts';
 import { normalizeIssuer } from './provider_client.ts';
 import { authorizeWithDevProvider, signInWithDevProvider } from '../../testing/dev_provider_flow.ts';
 import {
@@ -56,6 +58,23 @@ describe('accounts', () => {
     ).toBe(401);
   });
 
+  it('limits the anonymous accounts one address creates per window', async () => {
+    const limited = await startInProcessServer({
+      env: { GRAVIK_ANONYMOUS_PER_ADDRESS: '3', GRAVIK_ANONYMOUS_WINDOW_SECONDS: '2' },
+    });
+    try {
+      const create = () => postJson(limited.url + AUTH_PATHS.anonymous, {});
+      for (let i = 0; i < 3; i++) expect((await create()).status).toBe(200);
+      const refused = await create();
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({ error: { code: 'resource-exhausted' } });
+      // The window moves on: one more account after a third of it.
+      await expect.poll(async () => (await create()).status, { timeout: 5000, interval: 200 }).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it.each([
     ['garbage', { idToken: 'not-a-token' }, 401],
     ['no token', {}, 400],
@@ -64,6 +83,22 @@ describe('accounts', () => {
     expect((await postJson(server.url + AUTH_PATHS.credential, body)).status).toBe(status);
   });
 });
+
+/** POSTs JSON on a connection of its own; the status of the answer. */
+function postOnFreshConnection(url: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.once('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
 
 describe('the development provider', () => {
   it('signs in by e-mail address, the same address always as the same account', async () => {
@@ -87,7 +122,8 @@ describe('the development provider', () => {
     await before.close();
     const after = await startAccountsServer({ dataDir, port: Number(new URL(before.url).port) });
     try {
-      expect((await postJson(after.url + AUTH_PATHS.credential, tokens)).status).toBe(200);
+      // Not through fetch's pool: it may still hold a keep-alive socket to the closed server.
+      expect(await postOnFreshConnection(after.url + AUTH_PATHS.credential, tokens)).toBe(200);
     } finally {
       await after.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

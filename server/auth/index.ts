@@ -15,6 +15,9 @@ import {
 } from '../../protocol/auth.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import type { Identity } from '../../core/session.ts';
+import { AddressTable } from '../limits/address_table.ts';
+import { clientKey } from '../limits/client_address.ts';
+import { TokenBucket } from '../limits/token_bucket.ts';
 import { Accounts } from './accounts.ts';
 import { bearerToken, parse } from './http.ts';
 import { IdTokens } from './id_tokens.ts';
@@ -30,6 +33,8 @@ export type AuthOptions = {
   production: boolean;
   idTokenLifetimeSeconds?: number;
   refreshTokenLifetimeDays?: number;
+  /** Anonymous accounts one client address may create per window. */
+  anonymousAccounts: { perAddress: number; windowSeconds: number };
 };
 
 export type AuthService = {
@@ -93,14 +98,22 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
   const signedIn = (account: Account) => session(account, accounts.issueRefreshToken(account.uid));
 
   const sockets = socketSignIn(verifyIdToken);
+  const { perAddress, windowSeconds } = options.anonymousAccounts;
+  const anonymousCreations = new AddressTable(
+    () => new TokenBucket(perAddress / windowSeconds, perAddress),
+    (bucket) => bucket.idle,
+  );
 
   const routes = async (fastify: FastifyInstance) => {
     app = fastify;
-    const post = (url: string, handle: (body: unknown, token: string | null) => Promise<unknown>) =>
+    const post = (
+      url: string,
+      handle: (body: unknown, token: string | null, address: string) => Promise<unknown>,
+    ) =>
       fastify.post(url, { bodyLimit: SMALL_BODY }, async (request, reply) => {
         return reply
           .header('cache-control', 'no-store')
-          .send(await handle(request.body, bearerToken(request)));
+          .send(await handle(request.body, bearerToken(request), clientKey(request.socket.remoteAddress)));
       });
 
     fastify.get(AUTH_PATHS.config, async () => {
@@ -111,7 +124,15 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
       };
       return config;
     });
-    post(AUTH_PATHS.anonymous, async () => signedIn(accounts.createAnonymous()));
+    post(AUTH_PATHS.anonymous, async (_body, _token, address) => {
+      if (!anonymousCreations.get(address).take()) {
+        throw new ProtocolError(
+          'resource-exhausted',
+          'too many new accounts from this address; try again later',
+        );
+      }
+      return signedIn(accounts.createAnonymous());
+    });
     post(AUTH_PATHS.credential, async (body) => {
       const { idToken, accessToken } = parse(credentialRequestSchema, body);
       return signedIn(accounts.signInExternal(await providerClient().verify(idToken, accessToken)));

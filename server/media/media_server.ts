@@ -34,6 +34,8 @@ export type MediaServerOptions = IceSettings & {
 export type MediaServer = ServerPlugin & {
   /** How busy each media thread has been since the previous call. */
   loads(): Promise<PlaneLoad[]>;
+  /** How many watch a channel right now. */
+  audience(channel: string): number;
 };
 
 export function defaultMediaWorkers(): number {
@@ -89,6 +91,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       });
     },
     loads: () => plane.loads(),
+    audience: (channel) => channels.members(channel)?.audience.length ?? 0,
     async close() {
       channels.close();
       await plane.close();

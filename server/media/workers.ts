@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { MediaPlane, PlaneCommand, PlaneEvent, PlaneLoad, PlaneOptions } from './plane_types.ts';
 import { Emitter } from '../../core/emitter.ts';
@@ -11,10 +13,12 @@ type Slot = { worker: Worker; channels: Map<string, Set<number>> };
 /** A question to every worker, answered once each has answered or gone. */
 type Ask = { pending: number; loads: PlaneLoad[]; done(loads: PlaneLoad[]): void };
 
-// Workers run the TypeScript sources as the main thread does, whatever started the main thread.
-const TSX = import.meta.resolve('tsx/esm/api');
-const ENTRY = new URL('./worker.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(TSX)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); })`;
+// A built server has its worker as plain JavaScript beside it; from the sources, workers run the
+// TypeScript as the main thread does, whatever started the main thread.
+const BUILT = new URL('./media_worker.js', import.meta.url);
+const BOOT = fs.existsSync(fileURLToPath(BUILT))
+  ? `import(${JSON.stringify(BUILT.href)})`
+  : `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}); })`;
 
 /**
  * The media plane spread over worker threads, since one event loop forwards one show to a few

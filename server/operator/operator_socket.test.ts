@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startInProcessServer, tempDataDir } from '../../testing/server.ts';
 import type { StoreQueryDocument } from '../../protocol/store.ts';
 import { formatPayouts, runPayouts } from '../../scripts/admin_payouts.ts';
+import { operatorSocketPath } from './operator_socket.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -34,6 +36,8 @@ it('a running server hears the approval at once and lists the requests with thei
       (snapshot) => seen.push((snapshot as StoreQueryDocument[])[0]!.data.approve === true),
     );
 
+    // Only the server's own user may reach the socket.
+    expect(fs.statSync(path.dirname(operatorSocketPath(dataDir))).mode & 0o777).toBe(0o700);
     const [approved] = await runPayouts(dataDir, { kind: 'approve', id: 't1' });
     expect(approved).toMatchObject({ id: 't1', approved: true, cardHolder: 'Ivan Petrov' });
     expect(seen).toEqual([false, true]);

@@ -541,13 +541,13 @@ const cases: Case[] = [
   ],
   // Category counters
   [
-    'the author of a show of category 3 counts it',
+    'the author of a show nobody watches counts viewers for it',
     'alice',
     async (s) => {
       await s.doc(`videos/${await liveShow()}`).update({ counter: 2n });
       return s.doc('information/counter').update({ '3': 12n });
     },
-    true,
+    false,
   ],
   [
     'the author of a show of category 3 counts category 4',

@@ -1,7 +1,7 @@
 import { ProtocolError } from '../../protocol/errors.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { Identity } from '../../core/session.ts';
-import { RecentBroadcasts } from './broadcasts.ts';
+import { CategoryCounts, type AudienceOf } from './counters.ts';
 import {
   commentSchema,
   NICK_MAX_LENGTH,
@@ -26,13 +26,12 @@ export const PRIVATE_USER_FIELDS = fieldsWith(userSchema, 'private');
 /** Fields that name the show and never change while it lives. */
 const SHOW_IDENTITY = ['videoId', 'authorId', 'channelName'];
 
-/** How long after their last show write a broadcaster may still change their category's count. */
-const BROADCAST_WINDOW_MS = 2 * 60 * 1000;
-
 export type RuleTableOptions = {
   now?: () => number;
   /** Shows one author may have live at once; the app starts one at a time. */
   maxLiveShows?: number;
+  /** The viewers of a live channel; without it nobody can raise a category count. */
+  audience?: AudienceOf;
 };
 
 export const DEFAULT_MAX_LIVE_SHOWS = 3;
@@ -62,19 +61,13 @@ function idOf(doc: string): string {
   return doc.slice(doc.lastIndexOf('/') + 1);
 }
 
-/** The category key a show is counted under: its category, or 18 when it has none. */
-function counterKey(show: Fields): string {
-  const category = integerOf(show.category, 18);
-  return category === null || category < 0 ? '18' : String(category);
-}
-
 /** The access rules of every collection the app uses; a collection missing here is closed. */
 export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   const now = options.now ?? Date.now;
   const maxLiveShows = options.maxLiveShows ?? DEFAULT_MAX_LIVE_SHOWS;
-  const broadcasts = new RecentBroadcasts(BROADCAST_WINDOW_MS, now);
 
   const stale = (show: Fields): boolean => isStale(show, now());
+  const counts = new CategoryCounts({ audience: options.audience ?? (() => 0), now });
 
   /** The author's shows that are still live: a stale one is gone as far as anyone can tell. */
   const liveShowsOf = (uid: string, reader: RuleReader): number =>
@@ -99,7 +92,7 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     if (after === null) {
       if (before === null) return true;
       const allowed = before.authorId === uid || stale(before);
-      if (allowed && before.authorId === uid) broadcasts.note(uid, counterKey(before));
+      if (allowed) counts.removed(before, reader);
       return allowed;
     }
     if (!member(identity) || !changesFit(showSchema, before, after)) return false;
@@ -116,14 +109,15 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
       if (before === null && liveShowsOf(uid, reader) >= maxLiveShows) return false;
       // Publishing again (the start button tapped twice) writes the show anew without its likes.
       if (changed.includes('likes') && after.likes !== undefined && !likeStep()) return false;
-      broadcasts.note(uid, counterKey(after));
-      if (after.isPaired === true && typeof after.pairUserId === 'string') {
-        broadcasts.note(after.pairUserId, counterKey(after));
-      }
       return true;
     }
 
+    // Leaving a pairing that already ended, and the like, change nothing.
+    if (changed.length === 0) return true;
     if (changed.some((key) => SHOW_IDENTITY.includes(key))) return false;
+    const partner = before.isPaired === true && before.pairUserId === uid;
+    // The partner keeps the show's heartbeat and viewer count while it streams in it.
+    if (partner && only(changed, ['counter', 'lastTimeStamp'])) return true;
     if (only(changed, ['likes'])) return likeStep();
     if (only(changed, ['pairUserId', 'pairUserNick'])) {
       // A request: only for oneself, not while paired, and only to an author who follows the requester.
@@ -132,8 +126,9 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
       return Array.isArray(author?.following) && author.following.includes(uid);
     }
     if (only(changed, ['isPaired', 'pairUserId'])) {
-      // The partner leaves the pairing.
-      return before.pairUserId === uid && after.isPaired === false && after.pairUserId === null;
+      if (after.isPaired !== false || after.pairUserId !== null) return false;
+      // The partner leaves the pairing; on a free show, whose pairing already ended, nothing changes.
+      return before.pairUserId === uid || (before.isPaired !== true && !before.pairUserId);
     }
     return false;
   };
@@ -151,17 +146,12 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     return complete && changesFit(commentSchema, null, after) && after.userId === identity.uid;
   };
 
-  const countersWrite = ({ identity, params, before, after }: WriteRequest): boolean => {
-    if (!member(identity) || params[0] !== 'counter' || before === null || after === null) return false;
-    const changed = changedKeys(before, after);
-    if (changed.length !== 1) return false;
-    const key = changed[0]!;
-    if (!/^(?:[0-9]|1[0-9]|2[0-4])$/.test(key) || typeof after[key] !== 'bigint') return false;
-    if (!broadcasts.allows(identity.uid, key)) return false;
-    // Partners take part in no show write of their own; their steady counter writes keep them known.
-    broadcasts.note(identity.uid, key);
-    return true;
-  };
+  const countersWrite = ({ identity, params, before, after }: WriteRequest, reader: RuleReader): boolean =>
+    member(identity) &&
+    params[0] === 'counter' &&
+    before !== null &&
+    after !== null &&
+    counts.write(identity.uid, before, after, reader);
 
   const nickWrite = ({ identity, params, before, after }: WriteRequest): boolean => {
     if (!member(identity) || params[0] !== 'username') return false;

@@ -10,6 +10,8 @@ import {
   MAX_UPLOAD_BYTES,
   STORAGE_BUCKET,
   isStorableName,
+  pickedFileName,
+  storedAvatarName,
   type ObjectMetadata,
 } from '../../protocol/storage.ts';
 import { bearerToken } from '../auth/http.ts';
@@ -40,7 +42,8 @@ function metadata(object: StoredObject): ObjectMetadata {
 /**
  * Stored pictures under "user_avatars/", addressed as the cloud storage the app was made for
  * addresses them. Anyone holding a download address may fetch the picture; only its owner may
- * replace or delete it, and only signed-in accounts that are not anonymous may upload.
+ * replace or delete it, and only signed-in accounts that are not anonymous may upload. An upload
+ * is stored under a safe name derived from the picked one, and is its owner's only picture.
  */
 export function createStorage(options: StorageOptions): ServerPlugin {
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -62,13 +65,17 @@ export function createStorage(options: StorageOptions): ServerPlugin {
     return identity;
   };
 
-  const named = (request: FastifyRequest, name: string | undefined): string => {
+  const inBucket = (request: FastifyRequest, name: string | undefined): string => {
     const { bucket } = request.params as { bucket: string };
     if (bucket !== STORAGE_BUCKET || name === undefined)
       throw new ProtocolError('not-found', 'no such bucket');
-    if (!isStorableName(name))
-      throw new ProtocolError('invalid-argument', 'files live in "user_avatars/" under a plain name');
     return name;
+  };
+  const named = (request: FastifyRequest, name: string | undefined): string => {
+    const stored = inBucket(request, name);
+    if (!isStorableName(stored))
+      throw new ProtocolError('invalid-argument', 'files live in "user_avatars/" under a plain name');
+    return stored;
   };
 
   const changeable = (identity: Identity, name: string): StoredObject | null => {
@@ -93,7 +100,10 @@ export function createStorage(options: StorageOptions): ServerPlugin {
           const identity = await caller(request);
           if (identity.anonymous)
             throw new ProtocolError('permission-denied', 'sign in with an account to upload');
-          const name = named(request, nameQuery.safeParse(request.query).data?.name);
+          const picked = pickedFileName(inBucket(request, nameQuery.safeParse(request.query).data?.name));
+          if (picked === null)
+            throw new ProtocolError('invalid-argument', 'pictures go straight into "user_avatars/"');
+          const name = storedAvatarName(identity.uid, picked);
           const data = request.body;
           const contentType = Buffer.isBuffer(data) ? imageType(data) : null;
           if (!Buffer.isBuffer(data) || !contentType) {
@@ -101,7 +111,7 @@ export function createStorage(options: StorageOptions): ServerPlugin {
           }
           changeable(identity, name);
           const object = { name, owner: identity.uid, token: randomUUID(), contentType, data };
-          objects.put(object);
+          objects.replaceOwn(object);
           return metadata(object);
         });
 

@@ -28,6 +28,7 @@ export class Objects {
         data BLOB NOT NULL,
         updated_at INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS objects_owner ON objects (owner);
     `);
     this.statements = {
       get: this.db.prepare<[string], Row>(
@@ -40,8 +41,16 @@ export class Objects {
            data = @data, updated_at = @now`,
       ),
       delete: this.db.prepare('DELETE FROM objects WHERE name = ?'),
+      deleteOthersOf: this.db.prepare('DELETE FROM objects WHERE owner = ? AND name != ?'),
     };
+    this.replaceOwn = this.db.transaction((object: StoredObject) => {
+      this.put(object);
+      this.statements.deleteOthersOf.run(object.owner, object.name);
+    });
   }
+
+  /** Stores a user's picture as the only one they have: their earlier pictures go with the same step. */
+  readonly replaceOwn: (object: StoredObject & { owner: string }) => void;
 
   get(name: string): StoredObject | null {
     const row = this.statements.get.get(name);

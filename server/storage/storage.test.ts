@@ -5,6 +5,7 @@ import {
   downloadUrl,
   objectMetadataSchema,
   objectPath,
+  storedAvatarName,
 } from '../../protocol/storage.ts';
 import {
   anonymousSession,
@@ -16,11 +17,14 @@ import { drawPatternCircle } from './pattern_circle.ts';
 
 let server: AccountsServer;
 let alice: string;
+let aliceUid: string;
 let bob: string;
 let anon: string;
 beforeAll(async () => {
   server = await startAccountsServer();
-  alice = (await emailSession(server.url, 'alice@example.com')).idToken;
+  const aliceSession = await emailSession(server.url, 'alice@example.com');
+  alice = aliceSession.idToken;
+  aliceUid = aliceSession.account.uid;
   bob = (await emailSession(server.url, 'bob@example.com')).idToken;
   anon = (await anonymousSession(server.url)).idToken;
 });
@@ -58,27 +62,65 @@ describe('stored files', () => {
     const response = await upload('user_avatars/scaled_1.jpg', JPEG, alice, 'application/octet-stream');
     expect(response.status).toBe(200);
     const metadata = objectMetadataSchema.parse(await response.json());
-    expect(metadata).toMatchObject({
-      name: 'user_avatars/scaled_1.jpg',
-      contentType: 'image/jpeg',
-      size: JPEG.length,
-    });
+    const stored = `user_avatars/${aliceUid}_scaled_1.jpg`;
+    expect(metadata).toMatchObject({ name: stored, contentType: 'image/jpeg', size: JPEG.length });
     expect(metadata.downloadTokens).toHaveLength(36);
 
     const address = downloadUrl(server.url, metadata.name, metadata.downloadTokens);
     expect(address).toBe(
-      `${server.url}/v0/b/${STORAGE_BUCKET}/o/user_avatars%2Fscaled_1.jpg?alt=media&token=${metadata.downloadTokens}`,
+      `${server.url}/v0/b/${STORAGE_BUCKET}/o/user_avatars%2F${aliceUid}_scaled_1.jpg?alt=media&token=${metadata.downloadTokens}`,
     );
     const download = await fetch(address);
     expect(Buffer.from(await download.arrayBuffer()).equals(JPEG)).toBe(true);
     expect((await fetch(address.replace(/token=.*/, 'token=guessed'))).status).toBe(404);
 
-    expect((await upload('user_avatars/scaled_1.jpg', JPEG, bob)).status).toBe(403);
-    expect((await remove('user_avatars/scaled_1.jpg', bob)).status).toBe(403);
+    expect((await remove(stored, bob)).status).toBe(403);
     expect((await upload('user_avatars/scaled_1.jpg', JPEG, alice)).status).toBe(200);
     expect((await fetch(address)).status).toBe(404);
-    expect((await remove('user_avatars/scaled_1.jpg', alice)).status).toBe(204);
-    expect((await remove('user_avatars/scaled_1.jpg', alice)).status).toBe(404);
+    expect((await remove(stored, alice)).status).toBe(204);
+    expect((await remove(stored, alice)).status).toBe(404);
+  });
+
+  it.each([
+    ['image (1).jpg', 'image_1.jpg'],
+    ['my photo.jpg', 'my_photo.jpg'],
+    ['фото.jpg', 'фото.jpg'],
+    ['ФОТО 2024-05-01 в 12.30.15.jpeg', 'ФОТО_2024-05-01_в_12.30.15.jpeg'],
+    ['.hidden.png', 'hidden.png'],
+    ['%2e%2e.jpg', '2e_2e.jpg'],
+    ['<script>.png', 'script.png'],
+    ['😀.jpg', 'picture.jpg'],
+    [`${'a'.repeat(250)}.webp`, `${'a'.repeat(80)}.webp`],
+    [`${'я'.repeat(100)}.jpg`, `${'я'.repeat(80)}.jpg`],
+  ])('stores a picture named "%s" as "<uid>_%s", fetchable at its address', async (picked, safe) => {
+    const response = await upload(`user_avatars/${picked}`, JPEG, alice);
+    expect(response.status).toBe(200);
+    const metadata = objectMetadataSchema.parse(await response.json());
+    expect(metadata.name).toBe(`user_avatars/${aliceUid}_${safe}`);
+    expect(metadata.name).toBe(storedAvatarName(aliceUid, picked));
+    const download = await fetch(downloadUrl(server.url, metadata.name, metadata.downloadTokens));
+    expect(Buffer.from(await download.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+
+  it('keeps one picture per user: a new avatar replaces the old one, the same names of two people do not meet', async () => {
+    const first = objectMetadataSchema.parse(await (await upload('user_avatars/a.jpg', JPEG, alice)).json());
+    const second = objectMetadataSchema.parse(await (await upload('user_avatars/b.jpg', JPEG, alice)).json());
+    const bobs = objectMetadataSchema.parse(await (await upload('user_avatars/b.jpg', JPEG, bob)).json());
+    expect((await fetch(downloadUrl(server.url, first.name, first.downloadTokens))).status).toBe(404);
+    expect((await fetch(downloadUrl(server.url, second.name, second.downloadTokens))).status).toBe(200);
+    expect((await fetch(downloadUrl(server.url, bobs.name, bobs.downloadTokens))).status).toBe(200);
+    expect(bobs.name).not.toBe(second.name);
+    const stored = await fetch(server.url + objectPath(first.name), {
+      headers: { authorization: `Bearer ${alice}` },
+    });
+    expect(stored.status).toBe(404);
+  });
+
+  it('never lets an upload or a deletion touch the default avatar', async () => {
+    expect((await upload('user_avatars/pattern_circle.png', JPEG, alice)).status).toBe(200);
+    expect((await remove('user_avatars/pattern_circle.png', alice)).status).toBe(403);
+    const response = await fetch(server.url + defaultAvatarPath);
+    expect(Buffer.from(await response.arrayBuffer()).equals(drawPatternCircle())).toBe(true);
   });
 
   it.each([
@@ -89,7 +131,8 @@ describe('stored files', () => {
     ['a name in another folder', 'keys/x.jpg', JPEG, 'alice', 400],
     ['a name with a subfolder', 'user_avatars/a/b.jpg', JPEG, 'alice', 400],
     ['a dot-only name', 'user_avatars/..', JPEG, 'alice', 400],
-    ['the default avatar', 'user_avatars/pattern_circle.png', JPEG, 'alice', 403],
+    ['an empty name', 'user_avatars/', JPEG, 'alice', 400],
+    ['a Windows path', 'user_avatars/..\\keys\\x.jpg', JPEG, 'alice', 400],
     [
       'a picture larger than allowed',
       'user_avatars/big.jpg',

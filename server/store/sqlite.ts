@@ -30,6 +30,10 @@ export class SqlitePersistence implements Persistence {
       list: this.db.prepare<[string], Row>(
         'SELECT id, data, update_time FROM documents WHERE collection = ?',
       ),
+      // octet_length reads only the row headers, not the documents.
+      bytes: this.db.prepare<[string], { bytes: number }>(
+        'SELECT coalesce(sum(octet_length(data)), 0) AS bytes FROM documents WHERE collection = ?',
+      ),
       upsert: this.db.prepare(
         `INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
@@ -66,6 +70,10 @@ export class SqlitePersistence implements Persistence {
     return this.statements.list.all(collection).map(toDocument);
   }
 
+  collectionBytes(collection: string): number {
+    return this.statements.bytes.get(collection)!.bytes;
+  }
+
   commit(changes: PersistedChange[], sequence: number): void {
     this.commitBatch(changes, sequence);
   }
@@ -80,5 +88,10 @@ export class SqlitePersistence implements Persistence {
 }
 
 function toDocument(row: Row): StoredDocument {
-  return { id: row.id, data: decodeFields(JSON.parse(row.data) as WireFields), updateTime: row.update_time };
+  return {
+    id: row.id,
+    data: decodeFields(JSON.parse(row.data) as WireFields),
+    updateTime: row.update_time,
+    bytes: Buffer.byteLength(row.data),
+  };
 }

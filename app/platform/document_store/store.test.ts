@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS } from '../../../protocol/messages.ts';
 import { connectStore } from '../../../testing/connect.ts';
 import { startInProcessServer } from '../../../testing/server.ts';
 import { anonymousSession } from '../../../testing/accounts_server.ts';
@@ -190,6 +191,19 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
     expect(snapshots.map((s) => (s.exists ? s.get('n') : 'gone'))).toEqual(['gone', 1n, 2n, 'gone']);
   });
 
+  it('fails a query and a live query too large for one answer, and answers a smaller one', async () => {
+    const collection = fresh(makeStore());
+    const text = 'x'.repeat(LIMITS.maxDocumentBytes - 64);
+    // Five documents of 1 MiB: more than one answer may hold.
+    for (let i = 0; i < 5; i++) await collection.doc(`big${i}`).set({ text });
+    await expect(collection.get()).rejects.toMatchObject({ code: 'resource-exhausted' });
+    const failed = await new Promise<Error>((resolve) =>
+      collection.snapshots().subscribe({ next: () => {}, error: resolve }),
+    );
+    expect(failed).toMatchObject({ code: 'resource-exhausted' });
+    expect((await collection.limit(2).get()).size).toBe(2);
+  });
+
   it('streams a query as documents enter, change and leave', async () => {
     const collection = fresh(makeStore());
     await collection.doc('keep').set({ kind: 'show', at: 1n });
@@ -203,7 +217,8 @@ describe.each(adapters)('document store ($name)', ({ store: makeStore }) => {
     await collection.doc('keep').delete(); // leaves; "third" fills the window
     const snapshots = await seen.next(4);
     expect(snapshots.map(ids)).toEqual([['keep'], ['new', 'keep'], ['keep', 'new'], ['new', 'third']]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Snapshots of a commit come before its acknowledgement: after a later write, none is still due.
+    await collection.doc('other').update({ at: 10n });
     expect(seen.values).toHaveLength(4);
     seen.stop();
   });

@@ -25,11 +25,17 @@ export function createLocalFileStorage(options: LocalFileStorageOptions): FileSt
   return {
     async put(path, file) {
       const name = encodeURIComponent(path);
-      await requestJson(fetchImpl, `${base}/v0/b/${STORAGE_BUCKET}/o?name=${name}`, objectMetadataSchema, {
-        raw: file,
-        contentType: file.type,
-        idToken: await signedIn(),
-      });
+      const stored = await requestJson(
+        fetchImpl,
+        `${base}/v0/b/${STORAGE_BUCKET}/o?name=${name}`,
+        objectMetadataSchema,
+        {
+          raw: file,
+          contentType: file.type,
+          idToken: await signedIn(),
+        },
+      );
+      return stored.name;
     },
     async downloadUrl(path) {
       const metadata = await requestJson(fetchImpl, base + objectPath(path), objectMetadataSchema, {

@@ -23,7 +23,7 @@ it('lists the signed-in user’s followers, the outer two of the first row large
   const [large, small] = [`${window.innerHeight * 0.2}px`, `${window.innerHeight * 0.15}px`];
   expect(boxes).toEqual([large, small, large, small]);
   expect(screen.getByRole('button', { name: 'nick_p1' }).querySelector('img')!.getAttribute('src')).toBe(
-    'images/icons/pattern_circle.png',
+    'images/icons/pattern_circle.svg',
   );
 });
 

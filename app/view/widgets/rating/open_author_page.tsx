@@ -1,20 +1,8 @@
-import { lazy, useCallback, type ComponentType } from 'react';
+import { useCallback } from 'react';
 import { useCurrentAuthorData } from '../../../state/index.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
+import { PageFrame } from '../page_frame.tsx';
 import { unreported } from '../unreported.ts';
-
-type AuthorScreenProps = { goBack?: () => void; go2user?: () => void };
-
-// The author page loads with the first person opened from a list, as the named routes do.
-const AuthorScreen = lazy(async () => {
-  const modules = import.meta.glob<Record<string, ComponentType<AuthorScreenProps>>>(
-    '../../screens/master_screen/author_screen.tsx',
-  );
-  const load = Object.values(modules)[0];
-  const screen = load && (await load()).AuthorScreen;
-  if (!screen) throw new Error('the author screen is missing');
-  return { default: screen };
-});
 
 /**
  * Makes a person the current author and opens their page above this one, or in its place when
@@ -26,10 +14,17 @@ export function useOpenAuthorPage(): (id: string, options?: { replace?: boolean 
   return useCallback(
     (id, options = {}) => {
       currentAuthorData.setAuthorId(id);
-      const page = <AuthorScreen goBack={() => navigator.pop()} />;
-      (options.replace ? navigator.pushReplacement(page) : navigator.push(page)).catch(
-        unreported('opening the author page'),
-      );
+      const open = async () => {
+        // The author page loads on demand, as the other screens beyond the home pages do.
+        const { AuthorScreen } = await import('../../screens/master_screen/author_screen.tsx');
+        const page = (
+          <PageFrame>
+            <AuthorScreen />
+          </PageFrame>
+        );
+        await (options.replace ? navigator.pushReplacement(page) : navigator.push(page));
+      };
+      open().catch(unreported('opening the author page'));
     },
     [currentAuthorData, navigator],
   );

@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { defaultAvatarUrl } from '../../../model/config.ts';
+import { CirclePicture } from '../circle_picture.tsx';
 import { RatingBar } from './rating_bar.tsx';
 import { readTimestamp } from './read_timestamp.ts';
 import { useOpenAuthorPage } from './open_author_page.tsx';
@@ -24,9 +24,7 @@ export function RatingTile({
 }) {
   const nameId = useId();
   const openAuthorPage = useOpenAuthorPage();
-  const avatar = (
-    <img className="rating-tile-avatar" src={imageUrl ?? defaultAvatarUrl} alt="" loading="lazy" />
-  );
+  const avatar = <CirclePicture src={imageUrl} size={47} />;
   return (
     <div className="rating-tile">
       {id === OWN_TILE_ID || id === undefined ? (

@@ -1,4 +1,5 @@
 import type { Sub } from '../../../model/subs/sub.ts';
+import { CirclePicture, PATTERN_CIRCLE } from '../circle_picture.tsx';
 import './subs.css';
 
 /** One person of a list: the round photo, and the nick on a label over its lower edge. */
@@ -41,11 +42,10 @@ function buildUserPhoto({
       <button
         type="button"
         className="sub-photo"
-        style={{ width: photoSize, height: photoSize }}
         aria-label={sub.username}
         onClick={() => sub.id !== undefined && callback(sub.id)}
       >
-        <img src={sub.imageUrl ?? 'images/icons/pattern_circle.png'} alt="" loading="lazy" />
+        <CirclePicture src={sub.imageUrl ?? PATTERN_CIRCLE} size={photoSize} />
       </button>
     </div>
   );

@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgoraInit } from '../../../controller/stream_ininialize.ts';
+import { ChangeNotifier } from '../../../model/change_notifier.ts';
+import { User } from '../../../model/firebase/user.ts';
+import { AgoraRtcUsersJoinChannelStatsModel } from '../../../model/restapi/agoraRtCusersJoinChennelStats_model.ts';
+import { AgoraData } from '../../../model/videos/agora_data.ts';
+import { createMemoryStore } from '../../../platform/document_store/memory.ts';
+import type { DocumentStore } from '../../../platform/document_store/port.ts';
+import type { RtcEngine, RtcEngineEventHandler } from '../../../platform/rtc/port.ts';
+import { MyShowSession } from './my_show_session.ts';
+
+/** An engine that notes the calls the screen makes and keeps the handler it is given. */
+function fakeEngine() {
+  const calls: unknown[][] = [];
+  const handler: { current?: RtcEngineEventHandler } = {};
+  const call =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  const engine = new Proxy({} as RtcEngine, {
+    get(_target, name: string) {
+      if (name === 'setEventHandler') return (h: RtcEngineEventHandler) => (handler.current = h);
+      if (name === 'views') return { LocalView: () => null, RemoteView: () => null };
+      if (name === 'then') return undefined;
+      return call(name);
+    },
+  });
+  return { engine, calls, handler };
+}
+
+class Pair extends ChangeNotifier {
+  channelName = '';
+  setPairChannelName(name: string) {
+    this.channelName = name;
+    this.notifyListeners();
+  }
+  clearChannelName() {
+    this.channelName = '';
+    this.notifyListeners();
+  }
+}
+
+function audience(total: number | undefined) {
+  return AgoraRtcUsersJoinChannelStatsModel.fromJson({
+    success: true,
+    data: { channel_exist: true, mode: 2, broadcasters: [1], audience: [], audience_total: total },
+  });
+}
+
+const author = new User({ id: 'author1', username: 'anna', imageUrl: 'images/anna.png' });
+
+let store: DocumentStore;
+let fake: ReturnType<typeof fakeEngine>;
+let agoraData: AgoraData;
+let pair: Pair;
+let nextAudience: () => Promise<AgoraRtcUsersJoinChannelStatsModel>;
+
+const counters = async () => (await store.doc('information/counter').get()).data();
+const show = async (id: string) => (await store.doc(`videos/${id}`).get()).data();
+const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+async function openSession(): Promise<MyShowSession> {
+  const agoraInit = new AgoraInit(async () => fake.engine);
+  await agoraInit.initAgoraRtcEngine();
+  const session = new MyShowSession({
+    agoraInit,
+    agoraData,
+    pairProvider: pair,
+    store,
+    device: { requestCameraAndMicrophone: async () => false },
+    getCounter: () => nextAudience(),
+    pairJoinDelayMs: 50,
+  });
+  session.setUser(author);
+  await session.open();
+  return session;
+}
+
+/** A started show whose engine reported the join. */
+async function liveShow(category: number): Promise<MyShowSession> {
+  const session = await openSession();
+  session.currentCategory(category);
+  await session.start();
+  fake.handler.current!.joinChannelSuccess!(session.state.channelName, 7, 0);
+  await settled();
+  return session;
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  store = createMemoryStore();
+  await store.doc('information/counter').set({ '5': 10n, '18': 3n });
+  await store.doc('users/author1').set({ id: 'author1', currentCounter: 9n });
+  fake = fakeEngine();
+  agoraData = new AgoraData();
+  pair = new Pair();
+  nextAudience = async () => audience(2);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('opening', () => {
+  it('marks the engine as taken without telling anyone, answers the camera, and installs the handler as broadcaster', async () => {
+    agoraData.channelName = 'watched';
+    const heard = vi.fn();
+    agoraData.addListener(heard);
+    const session = await openSession();
+    expect(agoraData.channelName).toBe('0');
+    expect(heard).not.toHaveBeenCalled();
+    expect(session.state.cameraReady).toBe(true);
+    expect(fake.calls.map(([name]) => name)).toContain('startPreview');
+    expect(fake.handler.current).toBe(session.handler);
+    expect(session.state.channelName).toMatch(/^[A-Za-z0-9]{15}$/);
+  });
+
+  it('keeps the engine marked as taken while open, and lets go of it when closed', async () => {
+    const session = await openSession();
+    agoraData.newChannelName(session.state.channelName);
+    expect(agoraData.channelName).toBe('0');
+    session.close();
+    agoraData.newChannelName('another');
+    expect(agoraData.channelName).toBe('another');
+  });
+});
+
+describe('the heartbeat', () => {
+  it('30 s reads the audience into the show, the author and the category, and writes no heartbeat', async () => {
+    const session = await liveShow(5);
+    const { lastTimeStamp } = (await show(session.state.channelName))!;
+    await session.heartbeat(30);
+    await settled();
+    expect(session.state.viewers).toBe(2);
+    expect(await show(session.state.channelName)).toMatchObject({ counter: 2n, lastTimeStamp });
+    expect((await store.doc('users/author1').get()).data()).toMatchObject({ currentCounter: 2n });
+    expect(await counters()).toEqual({ '5': 12n, '18': 3n });
+  });
+
+  it('20 s writes the heartbeat time and reads nothing; 25 s does nothing', async () => {
+    const session = await liveShow(5);
+    const read = vi.fn(async () => audience(2));
+    nextAudience = read;
+    await store.doc(`videos/${session.state.channelName}`).update({ lastTimeStamp: 1n });
+    await session.heartbeat(25);
+    await settled();
+    expect((await show(session.state.channelName))!.lastTimeStamp).toBe(1n);
+    await session.heartbeat(20);
+    await settled();
+    expect((await show(session.state.channelName))!.lastTimeStamp).toBeGreaterThan(1n);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('a reply without "audience_total" writes -1 to the show and takes nothing from the category', async () => {
+    const session = await liveShow(5);
+    nextAudience = async () => audience(undefined);
+    await session.heartbeat(3);
+    await settled();
+    expect(session.state.viewers).toBe(-1);
+    expect((await show(session.state.channelName))!.counter).toBe(-1n);
+    expect(await counters()).toEqual({ '5': 10n, '18': 3n });
+  });
+
+  it('runs only while live and joined', async () => {
+    const session = await openSession();
+    fake.handler.current!.rtcStats!({ totalDuration: 3, users: 1 });
+    await settled();
+    expect(session.state.viewers).toBe(0);
+    expect(await counters()).toEqual({ '5': 10n, '18': 3n });
+  });
+
+  it('a show without category is counted under 18 and taken back from there when the screen closes', async () => {
+    const session = await liveShow(-1);
+    expect((await show(session.state.channelName))!.category).toBe(-1n);
+    await session.heartbeat(6);
+    await settled();
+    expect(await counters()).toEqual({ '5': 10n, '18': 5n });
+    session.close();
+    await settled();
+    expect(await counters()).toEqual({ '5': 10n, '18': 3n });
+    expect(await show(session.state.channelName)).toBeUndefined();
+  });
+
+  it('an audience read that answers after the end writes nothing', async () => {
+    const session = await liveShow(5);
+    let answer!: (reply: AgoraRtcUsersJoinChannelStatsModel) => void;
+    nextAudience = () => new Promise((resolve) => (answer = resolve));
+    const beat = session.heartbeat(9);
+    session.end();
+    answer(audience(4));
+    await beat;
+    await settled();
+    expect(await counters()).toEqual({ '5': 10n, '18': 3n });
+    expect(session.state.viewers).toBe(0);
+  });
+});
+
+describe('ending and closing', () => {
+  it('the end deletes the show and takes its viewers back; closing afterwards takes nothing more', async () => {
+    const session = await liveShow(5);
+    await session.heartbeat(3);
+    await settled();
+    expect(await counters()).toEqual({ '5': 12n, '18': 3n });
+    session.end();
+    await settled();
+    expect(session.state.isLive).toBe(false);
+    expect(await show(session.state.channelName)).toBeUndefined();
+    expect(await counters()).toEqual({ '5': 10n, '18': 3n });
+    expect(fake.calls.at(-1)).toEqual(['leaveChannel']);
+    session.close();
+    await settled();
+    expect(await counters()).toEqual({ '5': 10n, '18': 3n });
+  });
+
+  it('after closing, events reach the screen no more and the engine is back in the audience role', async () => {
+    const session = await liveShow(5);
+    session.close();
+    fake.handler.current!.userJoined!(42, 0);
+    fake.handler.current!.rtcStats!({ totalDuration: 3, users: 1 });
+    await settled();
+    expect(session.state.remoteUids).toEqual([]);
+    expect(await counters()).toEqual({ '5': 10n, '18': 3n });
+    expect(fake.calls.slice(-2)).toEqual([['stopPreview'], ['setClientRole', 'audience']]);
+  });
+
+  it('a partner who leaves the channel ends the pairing on the author side', async () => {
+    const session = await liveShow(5);
+    await store.doc(`videos/${session.state.channelName}`).update({ isPaired: true, pairUserId: 'p1' });
+    fake.handler.current!.userJoined!(42, 0);
+    expect(session.state.remoteUids).toEqual([42]);
+    fake.handler.current!.userOffline!(42, 'quit');
+    await settled();
+    expect(session.state.remoteUids).toEqual([]);
+    expect(await show(session.state.channelName)).toMatchObject({ isPaired: false, pairUserId: null });
+  });
+});
+
+describe('the pair partner', () => {
+  const authorShow = 'AuthorShow12345';
+  beforeEach(async () => {
+    await store.doc('users/author1').set({ id: 'author1' });
+    await store.doc(`videos/${authorShow}`).set({
+      videoId: authorShow,
+      channelName: authorShow,
+      category: 5n,
+      isPaired: true,
+      pairUserId: 'author1',
+    });
+    pair.setPairChannelName(authorShow);
+  });
+
+  it('takes the channel over, is live at once and joins 5 s later', async () => {
+    const session = await openSession();
+    expect(pair.channelName).toBe('');
+    expect(session.state).toMatchObject({ channelName: authorShow, isPair: true, isLive: true });
+    expect(fake.calls.some(([name]) => name === 'joinChannel')).toBe(false);
+    await expect
+      .poll(() => fake.calls.find(([name]) => name === 'joinChannel'))
+      .toEqual(['joinChannel', null, authorShow, null, 0]);
+  });
+
+  it('counts nothing in the category and, on closing, ends the pairing and leaves the show', async () => {
+    const session = await openSession();
+    fake.handler.current!.joinChannelSuccess!(authorShow, 8, 0);
+    await session.heartbeat(3);
+    await settled();
+    expect(await counters()).toEqual({ '5': 10n, '18': 3n });
+    expect((await show(authorShow))!.counter).toBe(2n);
+    session.close();
+    await settled();
+    expect(await show(authorShow)).toMatchObject({ isPaired: false, pairUserId: null });
+    expect(await counters()).toEqual({ '5': 10n, '18': 3n });
+  });
+
+  it('closing before the 5 s are up never joins', async () => {
+    const session = await openSession();
+    session.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.calls.some(([name]) => name === 'joinChannel')).toBe(false);
+  });
+
+  it("the partner's end asks nothing, leaves the channel and deletes nothing; starting again rejoins only", async () => {
+    const session = await openSession();
+    session.end();
+    await settled();
+    expect(session.state.isLive).toBe(false);
+    expect(fake.calls.at(-1)).toEqual(['leaveChannel']);
+    expect(await show(authorShow)).toBeDefined();
+    await session.start();
+    expect(fake.calls.slice(-2)).toEqual([['leaveChannel'], ['joinChannel', null, authorShow, null, 0]]);
+    expect((await show(authorShow))!.authorId).toBeUndefined();
+  });
+});

@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgoraInit } from '../../controller/stream_ininialize.ts';
+import type { Device } from '../../platform/device/port.ts';
+import type { RtcEngine } from '../../platform/rtc/port.ts';
+import { usePairProvider } from '../../state/index.ts';
+import { useNavigator } from '../navigation/navigator.tsx';
+import { renderInApp } from '../../../testing/app_under_test.tsx';
+import { MyShowScreen } from './my_show_screen.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+let calls: unknown[][];
+let agoraInit: AgoraInit;
+let device: Device & { released: () => boolean };
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  // This test's own list: a screen of the test before may still be closing.
+  const own: unknown[][] = [];
+  calls = own;
+  const engine = new Proxy({} as RtcEngine, {
+    get(_target, name: string) {
+      if (name === 'setEventHandler') return () => own.push(['setEventHandler']);
+      if (name === 'views') return { LocalView: () => <video data-local="" />, RemoteView: () => <video /> };
+      if (name === 'then') return undefined;
+      return async (...args: unknown[]) => void own.push([name, ...args]);
+    },
+  });
+  agoraInit = new AgoraInit(async () => engine);
+  await agoraInit.initAgoraRtcEngine();
+  let released = false;
+  device = {
+    requestCameraAndMicrophone: vi.fn(async () => false),
+    keepScreenOn: vi.fn(() => ({ release: () => (released = true) })),
+    released: () => released,
+  } as unknown as Device & { released: () => boolean };
+});
+
+/** The home page, from which the test opens the my-show screen, as a person or as an accepted partner. */
+function Home({ pairChannel }: { pairChannel?: string }) {
+  const navigator = useNavigator();
+  const pair = usePairProvider();
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        if (pairChannel) pair.setPairChannelName(pairChannel);
+        navigator.pushNamed('/myshow').catch(() => undefined);
+      }}
+    >
+      go live
+    </button>
+  );
+}
+
+async function openMyShow(pairChannel?: string) {
+  renderInApp(<Home pairChannel={pairChannel} />, {
+    routes: { '/myshow': <MyShowScreen agoraInit={agoraInit} /> },
+    device,
+  });
+  fireEvent.click(await screen.findByRole('button', { name: 'go live' }));
+  await screen.findByRole('button', { name: 'Start show' }).catch(() => undefined);
+}
+
+const names = () => calls.map(([name]) => name);
+
+describe('MyShowScreen', () => {
+  it('asks once for camera and microphone, shows the own camera as broadcaster and keeps the screen on', async () => {
+    await openMyShow();
+    await waitFor(() => expect(names()).toContain('setEventHandler'));
+    expect(device.requestCameraAndMicrophone).toHaveBeenCalledOnce();
+    expect(device.keepScreenOn).toHaveBeenCalledOnce();
+    expect(calls).toContainEqual(['setClientRole', 'broadcaster']);
+    expect(document.querySelector('video[data-local]')).not.toBeNull();
+  });
+
+  it('the torch button flips its picture and the engine torch together; a second tap turns both off', async () => {
+    await openMyShow();
+    const torch = screen.getByRole('button', { name: 'Torch' });
+    expect(torch.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(torch);
+    await waitFor(() => expect(torch.getAttribute('aria-pressed')).toBe('true'));
+    expect(torch.querySelector('img')!.getAttribute('src')).toBe('images/icons/flash_red.svg');
+    fireEvent.click(torch);
+    await waitFor(() => expect(torch.getAttribute('aria-pressed')).toBe('false'));
+    expect(calls.filter(([name]) => name === 'setCameraTorchOn')).toEqual([
+      ['setCameraTorchOn', true],
+      ['setCameraTorchOn', false],
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Switch camera' }));
+    await waitFor(() => expect(names()).toContain('switchCamera'));
+  });
+
+  it('the author’s end asks first; "Cancel" keeps the show running', async () => {
+    await openMyShow();
+    fireEvent.click(screen.getByRole('button', { name: 'Start show' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'End show' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'End show' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'End show' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
+    await screen.findByRole('button', { name: 'Start show' });
+  });
+
+  it('a pair partner is live at once, and ends without a question', async () => {
+    await openMyShow('AuthorShow12345');
+    fireEvent.click(await screen.findByRole('button', { name: 'End show' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await screen.findByRole('button', { name: 'Start show' });
+  });
+
+  it('a mount undone at once, as in React’s development mode, neither ends the show nor asks twice', async () => {
+    renderInApp(
+      <StrictMode>
+        <Home />
+      </StrictMode>,
+      {
+        routes: {
+          '/myshow': (
+            <StrictMode>
+              <MyShowScreen agoraInit={agoraInit} />
+            </StrictMode>
+          ),
+        },
+        device,
+      },
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'go live' }));
+    await waitFor(() => expect(names()).toContain('setEventHandler'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(device.requestCameraAndMicrophone).toHaveBeenCalledOnce();
+    expect(calls).not.toContainEqual(['setClientRole', 'audience']);
+    expect(device.released()).toBe(false);
+  });
+
+  it('"Close" closes the screen: audience role again, and the screen may sleep', async () => {
+    await openMyShow();
+    await waitFor(() => expect(names()).toContain('setEventHandler'));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(device.released()).toBe(true));
+    expect(calls.at(-1)).toEqual(['setClientRole', 'audience']);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Start show' })).toBeNull());
+  });
+});

@@ -1,0 +1,55 @@
+import { useEffect, useId, useRef } from 'react';
+import { useS } from '../../../generated/localizations.tsx';
+import './my_show.css';
+
+export type ExitDialogProps = {
+  onConfirm: () => void;
+  /** Closes the dialog: "Cancel", a tap outside, Escape, and after the confirmation. */
+  onClose: () => void;
+};
+
+/** The modal question before a show ends. */
+export function ExitDialog({ onConfirm, onClose }: ExitDialogProps) {
+  const s = useS();
+  const titleId = useId();
+  const cancel = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    cancel.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  return (
+    <div className="exit-dialog-backdrop" onClick={onClose}>
+      <div
+        className="exit-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <h2 id={titleId} className="exit-dialog-title">
+          {s.completeTheGravik}
+        </h2>
+        <div className="exit-dialog-actions">
+          <button ref={cancel} type="button" className="exit-dialog-cancel" onClick={onClose}>
+            {s.cancel}
+          </button>
+          <button
+            type="button"
+            className="primary-pill"
+            onClick={() => {
+              onConfirm();
+              onClose();
+            }}
+          >
+            {s.yes}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

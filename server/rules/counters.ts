@@ -1,0 +1,99 @@
+import type { Fields, Value } from '../../protocol/values.ts';
+import { changedKeys } from './fields.ts';
+import { isLive, isStale } from './heartbeat.ts';
+import type { RuleReader } from '../../core/rule_types.ts';
+
+export const COUNTERS_PATH = 'information/counter';
+/** The category keys of the counters document: "0" … "24". */
+const CATEGORY_KEY = /^(?:[0-9]|1[0-9]|2[0-4])$/;
+
+/**
+ * What one broadcaster has added to each category count. The counters document names no show, so
+ * the rules keep this beside it, in the store, where no client reads or writes; it commits together
+ * with the change it accounts for.
+ */
+export function contributionsPath(uid: string): string {
+  return `${COUNTERS_PATH}/contributions/${uid}`;
+}
+
+/** Viewers watching a channel right now. */
+export type AudienceOf = (channel: string) => number;
+
+export type CategoryCountsOptions = { audience: AudienceOf; now: () => number };
+
+/** The category key a show is counted under: its category, or 18 when it has none. */
+export function counterKey(show: Fields): string {
+  const category = show.category;
+  return typeof category === 'bigint' && category >= 0n && category <= 24n ? String(category) : '18';
+}
+
+function count(value: Value | undefined): bigint {
+  return typeof value === 'bigint' ? value : 0n;
+}
+
+/**
+ * The viewers per category. Each broadcaster's contribution is remembered, so that a take-back is
+ * always possible (and never of more than was given), a raise never exceeds the audience of the
+ * writer's own live shows of that category, and the count of a show whose author vanished is taken
+ * back when the show is removed as gone.
+ */
+export class CategoryCounts {
+  constructor(private readonly options: CategoryCountsOptions) {}
+
+  /** A client's write to the counters document: at most one key, by an integer step. */
+  write(uid: string, before: Fields, after: Fields, context: RuleReader): boolean {
+    const changed = changedKeys(before, after);
+    if (changed.length === 0) return true;
+    const key = changed[0]!;
+    if (changed.length !== 1 || !CATEGORY_KEY.test(key)) return false;
+    const was = before[key];
+    const is = after[key];
+    if (typeof is !== 'bigint' || (was !== undefined && was !== null && typeof was !== 'bigint'))
+      return false;
+
+    const ledger = context.get(contributionsPath(uid)) ?? {};
+    const given = count(ledger[key]) + is - count(was);
+    if (given < 0n) return false;
+    if (is > count(was) && given > BigInt(this.audience(uid, key, context))) return false;
+    if (given === count(ledger[key])) return true;
+    this.keep(uid, { ...ledger, [key]: given }, context);
+    return true;
+  }
+
+  /**
+   * A show is removed. When it is removed as gone (its heartbeat stale) and its author has no other
+   * live show of its category, the author's count there goes with it: nobody is left to take it back.
+   */
+  removed(show: Fields, context: RuleReader): void {
+    const uid = typeof show.authorId === 'string' ? show.authorId : undefined;
+    const ledger = uid === undefined ? null : context.get(contributionsPath(uid));
+    if (uid === undefined || ledger === null || !isStale(show, this.options.now())) return;
+    const key = counterKey(show);
+    const given = count(ledger[key]);
+    if (given === 0n || this.liveShows(uid, key, context).length > 0) return;
+    const counters = context.get(COUNTERS_PATH);
+    if (counters) context.record(COUNTERS_PATH, { ...counters, [key]: count(counters[key]) - given });
+    this.keep(uid, { ...ledger, [key]: 0n }, context);
+  }
+
+  /** The audience of the writer's own live shows counted under `key`. */
+  private audience(uid: string, key: string, context: RuleReader): number {
+    return this.liveShows(uid, key, context).reduce(
+      (sum, show) => sum + this.options.audience(String(show.channelName)),
+      0,
+    );
+  }
+
+  private liveShows(uid: string, key: string, context: RuleReader): Fields[] {
+    return context
+      .query({ collection: 'videos', where: { field: 'authorId', value: uid } })
+      .map((show) => show.data)
+      .filter((show) => isLive(show, this.options.now()) && counterKey(show) === key);
+  }
+
+  /** Zero counts are dropped, so a ledger holds only what is still owed. */
+  private keep(uid: string, ledger: Fields, context: RuleReader): void {
+    const kept = Object.fromEntries(Object.entries(ledger).filter(([, value]) => value !== 0n));
+    context.record(contributionsPath(uid), Object.keys(kept).length > 0 ? kept : null);
+  }
+}
