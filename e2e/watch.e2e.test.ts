@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startServerProcess, type ServerProcess } from './harness.ts';
 import { launchPhoneBrowser, openPhone } from './phone.ts';
 import { authorWithShow, fields, inBothThemes, inView, signInAs, type Author } from './watch_fixtures.ts';
@@ -37,9 +37,17 @@ const button = (scope: Scope, name: string) => scope.getByRole('button', { name,
 const googleBadge = (page: Page) => button(page, 'Google');
 const region = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 
+/** A condition polled for as long as a busy machine may need. */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
+/** Waits until the pager has brought the element's page into view; a smooth scroll takes its time. */
+async function shown(locator: Locator): Promise<void> {
+  await eventually(() => inView(locator)).toBe(true);
+}
+
 /** The show's stream screen in view, its channel joined (the comment list shows only then). */
 async function watching(page: Page): Promise<void> {
-  await expect.poll(() => inView(button(page, 'Like'))).toBe(true);
+  await shown(button(page, 'Like'));
 }
 
 /** A viewer who signs in from the profile page and goes back to the show. */
@@ -47,7 +55,7 @@ async function signedInViewer(email: string): Promise<Page> {
   const page = await phone();
   await watching(page);
   await button(page, 'My profile').click();
-  await expect.poll(() => inView(googleBadge(page))).toBe(true);
+  await shown(googleBadge(page));
   await signInAs(page, email);
   await profileInView(page, email);
   await button(page, 'Back to the feed').click();
@@ -61,7 +69,7 @@ async function profileInView(page: Page, email: string): Promise<void> {
   await nick.waitFor();
   // The app starts over for the new account, on the feed: the profile is one tap away then.
   if (!(await inView(nick))) await button(page, 'My profile').click();
-  await expect.poll(() => inView(nick)).toBe(true);
+  await shown(nick);
 }
 
 it('an anonymous viewer who likes, follows or comments is sent to the sign-in page, and nothing is written', async () => {
@@ -80,7 +88,7 @@ it('an anonymous viewer who likes, follows or comments is sent to the sign-in pa
     },
   ]) {
     await tap();
-    await expect.poll(() => inView(googleBadge(page))).toBe(true);
+    await shown(googleBadge(page));
     // Back to the show, as a swipe would bring it.
     await button(page, 'Like').scrollIntoViewIfNeeded();
     await watching(page);
@@ -95,7 +103,7 @@ it('an anonymous viewer who likes, follows or comments is sent to the sign-in pa
   expect((await fields(author.device, `users/${author.uid}`)).followers ?? []).toEqual([]);
 
   await button(page, 'My profile').click();
-  await expect.poll(() => inView(googleBadge(page))).toBe(true);
+  await shown(googleBadge(page));
   await inBothThemes(page, 'login-screen');
   await signInAs(page, 'anon.viewer@example.com');
   await profileInView(page, 'anon.viewer@example.com');
@@ -111,11 +119,11 @@ it('a like counts one up and one down; a comment of two characters is sent, list
   const likes = async () => (await fields(author.device, `videos/${author.videoId}`)).likes;
 
   await like.click();
-  await expect.poll(likes).toBe(1n);
+  await eventually(likes).toBe(1n);
   expect(await like.getAttribute('aria-pressed')).toBe('true');
-  await expect.poll(() => like.textContent()).toBe('1');
+  await eventually(() => like.textContent()).toBe('1');
   await like.click();
-  await expect.poll(likes).toBe(0n);
+  await eventually(likes).toBe(0n);
   expect(await like.getAttribute('aria-pressed')).toBe('false');
 
   const field = stream.getByRole('textbox', { name: 'Comment' });
@@ -128,9 +136,9 @@ it('a like counts one up and one down; a comment of two characters is sent, list
   await button(stream, 'Send').click();
   expect(await field.inputValue()).toBe('');
   await comments.getByText('ok', { exact: true }).waitFor();
-  await expect.poll(balance).toBe(0.015);
+  await eventually(balance).toBe(0.015);
   const stored = await author.device.store.collection(`videos/${author.videoId}/comments`).get();
-  expect(stored.docs.map((doc) => doc.data().userComment)).toEqual(['ok']);
+  expect(stored.docs.map((doc) => doc.get('userComment'))).toEqual(['ok']);
   // Fifty characters at most: the field keeps no more.
   await field.fill('x'.repeat(60));
   expect(await field.inputValue()).toBe('x'.repeat(50));
@@ -154,27 +162,54 @@ it('following from the stream screen and from the author page changes both peopl
     scope.getByRole('button', { name: new RegExp(`${caption}$`) }).textContent();
 
   await button(stream, 'Follow').click();
-  await expect.poll(() => button(stream, 'Follow').getAttribute('aria-pressed')).toBe('true');
-  await expect.poll(lists).toEqual({ followers: [viewerUid], following: [author.uid] });
+  await eventually(() => button(stream, 'Follow').getAttribute('aria-pressed')).toBe('true');
+  await eventually(lists).toEqual({ followers: [viewerUid], following: [author.uid] });
 
   await button(stream, 'Author page').click();
-  await expect.poll(() => inView(authorPage.getByRole('heading'))).toBe(true);
-  await expect.poll(() => count(authorPage, 'Followers')).toBe('1Followers');
+  await shown(authorPage.getByRole('heading'));
+  await eventually(() => count(authorPage, 'Followers')).toBe('1Followers');
   await authorPage.getByText('followed.author without graviks').waitFor();
   await inBothThemes(page, 'author-screen-following');
 
   await button(authorPage, 'Following').click();
-  await expect.poll(lists).toEqual({ followers: [], following: [] });
-  await expect.poll(() => count(authorPage, 'Followers')).toBe('0Followers');
+  await eventually(lists).toEqual({ followers: [], following: [] });
+  await eventually(() => count(authorPage, 'Followers')).toBe('0Followers');
   await button(authorPage, 'Follow').waitFor();
   await inBothThemes(page, 'author-screen');
   await button(authorPage, 'Follow').click();
-  await expect.poll(lists).toEqual({ followers: [viewerUid], following: [author.uid] });
-  await expect.poll(() => count(authorPage, 'Followers')).toBe('1Followers');
+  await eventually(lists).toEqual({ followers: [viewerUid], following: [author.uid] });
+  await eventually(() => count(authorPage, 'Followers')).toBe('1Followers');
 
   await button(authorPage, 'Back').click();
   await watching(page);
   expect(await button(stream, 'Follow').getAttribute('aria-pressed')).toBe('true');
   await button(stream, 'My profile').click();
-  await expect.poll(() => count(profile, 'Subscriptions')).toBe('1Subscriptions');
+  await eventually(() => count(profile, 'Subscriptions')).toBe('1Subscriptions');
+});
+
+it('in the app installed to the home screen the sign-in takes the whole page to the provider and back', async () => {
+  await newAuthor('home.author@example.com');
+  const page = await phone();
+  // The installed app, as the browser reports it: a new window would open outside it.
+  await page.context().addInitScript(() => {
+    const matchMedia = window.matchMedia.bind(window);
+    window.matchMedia = (query) =>
+      query.includes('display-mode: standalone')
+        ? ({ ...matchMedia(query), matches: true, media: query } as MediaQueryList)
+        : matchMedia(query);
+  });
+  await page.reload();
+  await watching(page);
+  await button(page, 'My profile').click();
+  await shown(googleBadge(page));
+  let windows = 0;
+  page.context().on('page', () => (windows += 1));
+
+  await googleBadge(page).click();
+  await page.getByLabel('E-mail address').fill('home.viewer@example.com');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await profileInView(page, 'home.viewer@example.com');
+  expect(windows).toBe(0);
+  // The provider's answer is gone from the address, so a reload does not use it again.
+  expect(new URL(page.url()).hash).toBe('');
 });

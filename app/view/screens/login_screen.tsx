@@ -4,6 +4,7 @@ import { useS } from '../../generated/localizations.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { PATTERN_CIRCLE } from '../widgets/circle_picture.tsx';
 import './login_screen.css';
+import { unreported } from '../widgets/unreported.ts';
 
 /** iOS, iPadOS included (it presents itself as a Mac with touch). */
 function isIos(): boolean {
@@ -26,7 +27,7 @@ export function LoginScreen({ inPager = false }: { inPager?: boolean }) {
 
   // A sign-in that left the page for the provider (the installed app) ends here when it comes back.
   useEffect(() => {
-    void logged(completeGoogleRedirect());
+    logged(completeGoogleRedirect()).catch(unreported('the sign-in'));
   }, []);
 
   const signIn = async () => {
@@ -48,7 +49,11 @@ export function LoginScreen({ inPager = false }: { inPager?: boolean }) {
         <span className="login-screen__line login-screen__line--right" />
       </div>
       <div className="login-screen__badges">
-        <button type="button" className="login-screen__badge" onClick={() => void signIn()}>
+        <button
+          type="button"
+          className="login-screen__badge"
+          onClick={() => signIn().catch(unreported('the sign-in'))}
+        >
           <span className="login-screen__circle">
             <img src="images/icons/google_logo.svg" alt="" width={30} height={30} />
           </span>

@@ -16,6 +16,7 @@ import { RatingCircleButton } from '../../widgets/rating/rating_circle_button.ts
 import { followAuthor } from './follow_toggle.ts';
 import { CountPart, ProfileCard, ProfileHead, ProfileInfo } from './profile_card.tsx';
 import './profile.css';
+import { unreported } from '../../widgets/unreported.ts';
 
 type AuthorScreenProps = {
   /** Run by the arrow; without it the arrow closes this page. */
@@ -42,14 +43,14 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
   // The ratings screen shows its own indicator until the list has loaded.
   const openRatings = () => {
     if (!author.id) return;
-    ratingData.setRatingList(author.id).catch((error: unknown) => console.debug('ratings not loaded', error));
-    void navigator.pushNamed('/ratingAuthor');
+    ratingData.setRatingList(author.id).catch(unreported('loading the ratings'));
+    navigator.pushNamed('/ratingAuthor').catch(unreported('opening /ratingAuthor'));
   };
 
   const openList = (ids: readonly string[] | undefined, route: '/subs' | '/follows') => {
     author.changeCurrentLoader(true);
-    void subsData.setSubsList(ids ?? []);
-    void navigator.pushNamed(route);
+    subsData.setSubsList(ids ?? []).catch(unreported('loading the list'));
+    navigator.pushNamed(route).catch(unreported('opening ' + route));
   };
 
   const follow = () => {
@@ -60,7 +61,7 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
 
   const record = () => {
     if (isAnonymous) go2user?.();
-    else void navigator.pushNamed('/myshow');
+    else navigator.pushNamed('/myshow').catch(unreported('opening /myshow'));
   };
 
   return (

@@ -1,5 +1,6 @@
 import type { Author } from '../../../model/firebase/author.ts';
 import type { User } from '../../../model/firebase/user.ts';
+import { unreported } from '../../widgets/unreported.ts';
 
 /**
  * What a tap on a follow control did: 'signIn' when the viewer must sign in first (anonymous, or
@@ -24,6 +25,6 @@ export function followAuthor(
   author.isFollow = !author.isFollow;
   const others = (author.followers ?? []).filter((id) => id !== user.id);
   author.followers = author.isFollow ? [...others, user.id] : others;
-  author.follow(user).catch((error: unknown) => console.debug('follow failed', error));
+  author.follow(user).catch(unreported('the follow'));
   return 'changed';
 }

@@ -25,9 +25,12 @@ export function HomePager({ engine, isUnfiltered }: { engine: ShellEngine; isUnf
         left: Math.max(0, Math.min(2, page)) * Math.max(1, pager.current.clientWidth),
         behavior: 'smooth',
       });
+    // From where the pager is now: a tap may come while the last swipe is still settling.
+    const here = () =>
+      Math.round((pager.current?.scrollLeft ?? 0) / Math.max(1, pager.current?.clientWidth ?? 1));
     return {
-      toTheRight: () => moveTo(pages.current.current + 1),
-      toTheLeft: () => moveTo(pages.current.current - 1),
+      toTheRight: () => moveTo(here() + 1),
+      toTheLeft: () => moveTo(here() - 1),
       back: () => moveTo(pages.current.previous),
       toOwnProfile: () => moveTo(2),
     };

@@ -33,6 +33,7 @@ import { canSendComment, fitComment } from './comment_rules.ts';
 import { isShowStale } from './stale_show.ts';
 import { followAuthor } from './follow_toggle.ts';
 import './stream_screen.css';
+import { unreported } from '../../widgets/unreported.ts';
 
 export type StreamScreenProps = {
   /** Moves the home pager to the viewer's own profile. */
@@ -117,15 +118,13 @@ export function StreamScreen({
         console.debug(stats.totalDuration);
         const current = videoRef.current;
         if (isShowStale(current.lastTimeStamp, stats.totalDuration, Date.now())) {
-          showService
-            .deleteShow(current.videoId)
-            .catch((error: unknown) => console.debug('stale show not deleted', error));
+          showService.deleteShow(current.videoId).catch(unreported('deleting the stale show'));
         }
       },
     };
     const install = () => {
       if (agoraData.channelName !== videoRef.current.channelName || !agoraInit.engine) return;
-      void agoraInit.setEventHandler(handler);
+      agoraInit.setEventHandler(handler).catch(unreported('installing the event handler'));
     };
     install();
     // Another screen (the my-show screen) may have taken the handler meanwhile: take it back
@@ -143,21 +142,17 @@ export function StreamScreen({
 
   const like = () => {
     if (isAnonymous) return go2user();
-    showService
-      .makeLike(video.videoId, !liked)
-      .catch((error: unknown) => console.debug('like failed', error));
+    showService.makeLike(video.videoId, !liked).catch(unreported('the like'));
     setLiked(!liked);
   };
 
   const send = () => {
     if (isAnonymous) return go2user();
     if (!canSendComment(text)) return;
-    showService
-      .addComment(user, text, video.videoId)
-      .catch((error: unknown) => console.debug('comment failed', error));
+    showService.addComment(user, text, video.videoId).catch(unreported('the comment'));
     new DatabaseServiceAuthor(store)
       .addCountToBalance(authorId, information?.paymentPerComment ?? 0)
-      .catch((error: unknown) => console.debug('comment credit failed', error));
+      .catch(unreported('the credit for the comment'));
     setText('');
   };
 
@@ -206,7 +201,7 @@ export function StreamScreen({
           <button
             type="button"
             className="stream-screen__chip"
-            onClick={() => void navigator.pushNamed('/categories')}
+            onClick={() => navigator.pushNamed('/categories').catch(unreported('opening /categories'))}
           >
             {categoryName(s, chipCategory(video.category))}
           </button>

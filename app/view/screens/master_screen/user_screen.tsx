@@ -5,6 +5,7 @@ import { IconButton } from '../../widgets/icon_button.tsx';
 import { LoginScreen } from '../login_screen.tsx';
 import { CountPart, ProfileCard, ProfileHead, ProfileInfo } from './profile_card.tsx';
 import './profile.css';
+import { unreported } from '../../widgets/unreported.ts';
 
 /** The signed-in user's own page; for an anonymous account, the sign-in page. */
 export function UserScreen({ goBack }: { goBack?: () => void }) {
@@ -19,8 +20,8 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
 
   const openList = (ids: readonly string[], route: '/subs' | '/follows') => {
     author.changeCurrentLoader(false);
-    void subsData.setSubsList(ids);
-    void navigator.pushNamed(route);
+    subsData.setSubsList(ids).catch(unreported('loading the list'));
+    navigator.pushNamed(route).catch(unreported('opening ' + route));
   };
 
   return (
@@ -29,7 +30,10 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
         <IconButton label={s.a11yBackToFeed} onTap={() => goBack?.()}>
           <img src="images/icons/icon_fire.svg" alt="" width={28.5} height={28.5} />
         </IconButton>
-        <IconButton label={s.a11ySettings} onTap={() => void navigator.pushNamed('/usersettings')}>
+        <IconButton
+          label={s.a11ySettings}
+          onTap={() => navigator.pushNamed('/usersettings').catch(unreported('opening /usersettings'))}
+        >
           <span className="profile__settings" />
         </IconButton>
       </div>
@@ -55,7 +59,7 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
         <button
           type="button"
           className="profile__action profile__action--primary"
-          onClick={() => void navigator.pushNamed('/myshow')}
+          onClick={() => navigator.pushNamed('/myshow').catch(unreported('opening /myshow'))}
         >
           {s.gravik}
         </button>

@@ -1,9 +1,8 @@
 import { useMemo } from 'react';
 import { DatabaseServiceShow } from '../../../controller/database_service_show.ts';
 import { useS } from '../../../generated/localizations.tsx';
-import { useCurrentAuthorData, usePorts, useStream } from '../../../state/index.ts';
-import { useNavigator } from '../../navigation/navigator.tsx';
-import { PageFrame } from '../page_frame.tsx';
+import { usePorts, useStream } from '../../../state/index.ts';
+import { useOpenAuthorPage } from '../rating/open_author_page.tsx';
 import { CommentItem } from './comment_item.tsx';
 import './comments.css';
 
@@ -21,19 +20,7 @@ export function CommentList({ videoId, lookingUserId, maxHeight }: CommentListPr
   const { store } = usePorts();
   const service = useMemo(() => new DatabaseServiceShow(store), [store]);
   const comments = useStream(() => service.streamComments(videoId), [service, videoId]);
-  const currentAuthorData = useCurrentAuthorData();
-  const navigator = useNavigator();
-
-  const openAuthor = async (userId: string) => {
-    currentAuthorData.setAuthorId(userId);
-    // The author page loads on demand, as the other screens beyond the home pages do.
-    const { AuthorScreen } = await import('../../screens/master_screen/author_screen.tsx');
-    await navigator.push(
-      <PageFrame>
-        <AuthorScreen />
-      </PageFrame>,
-    );
-  };
+  const openAuthorPage = useOpenAuthorPage();
 
   if (comments === undefined) return null;
   return (
@@ -46,7 +33,7 @@ export function CommentList({ videoId, lookingUserId, maxHeight }: CommentListPr
             userComment={comment.userComment}
             lookingUserId={lookingUserId}
             userId={comment.userId}
-            onOpenAuthor={(id) => void openAuthor(id)}
+            onOpenAuthor={openAuthorPage}
             authorLabel={s.a11yAuthorPage}
           />
         ))}

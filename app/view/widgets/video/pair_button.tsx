@@ -3,6 +3,7 @@ import type { DatabaseServiceShow } from '../../../controller/database_service_s
 import { useS } from '../../../generated/localizations.tsx';
 import { IconButton } from '../icon_button.tsx';
 import './stream_widgets.css';
+import { unreported } from '../unreported.ts';
 
 type PairButtonProps = {
   service: DatabaseServiceShow;
@@ -19,9 +20,7 @@ export function PairButton({ service, videoId, userId, nick }: PairButtonProps) 
   const s = useS();
   const [pressed, setPressed] = useState(false);
   const ask = () => {
-    service
-      .requestToPair(videoId, userId, nick)
-      .catch((error: unknown) => console.debug('pair request failed', error));
+    service.requestToPair(videoId, userId, nick).catch(unreported('the pair request'));
     setPressed(true);
   };
   return (
