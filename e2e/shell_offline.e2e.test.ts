@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServerProcess, type ServerProcess } from './harness.ts';
+import path from 'node:path';
+import { startServerProcess, tempDataDir, type ServerProcess } from './harness.ts';
 import { checkA11y, launchPhoneBrowser, openPhone, shoot } from './phone.ts';
 
 const offlineText = 'Gravik в поисках 5G, проверь соеденение с интернетом';
@@ -9,7 +10,8 @@ const emptyFeedText = 'Как насчёт начать свой гравик?';
 let server: ServerProcess;
 let browser: Browser;
 beforeAll(async () => {
-  server = await startServerProcess();
+  // A fresh installation: the data directory does not exist yet.
+  server = await startServerProcess({ dataDir: path.join(tempDataDir(), 'data') });
   browser = await launchPhoneBrowser();
 });
 afterAll(async () => {
