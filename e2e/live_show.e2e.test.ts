@@ -6,7 +6,8 @@ import { startServerProcess, type ServerProcess } from './harness.ts';
 import { checkA11y, launchPhoneBrowser, openPhone, shoot } from './phone.ts';
 
 // The road of one show: Anna goes live in Sport, Boris and Vera watch, Boris comments and then
-// streams with her as her pair partner, and Anna ends the show.
+// streams with her as her pair partner, and Anna ends the show; then Boris goes live, and Anna's
+// feed plays his show each time her show screen closes.
 
 const STEP_MS = 90_000;
 
@@ -234,6 +235,33 @@ describe.sequential('the road of one show', () => {
       expect(comments.docs).toHaveLength(0);
       for (const viewer of [boris, vera]) await feedPage(viewer).waitFor({ state: 'detached' });
       await expect.poll(() => counters()).toEqual(countersBefore);
+    },
+    STEP_MS,
+  );
+
+  it(
+    '8. with Boris live, Anna’s feed plays his show again without a swipe whenever her show screen closes',
+    async () => {
+      // His feed, still narrowed to Sport, is empty now.
+      await boris.getByRole('button', { name: 'Показать все стримы' }).click();
+      await boris.getByRole('button', { name: 'Гравик' }).click();
+      await boris.getByRole('button', { name: 'Start show' }).click();
+      await boris.getByRole('button', { name: 'End show' }).waitFor();
+
+      // He went live while her show screen held the engine; it joins his show once that screen is gone.
+      await myShow(anna).click();
+      await myShow(anna).waitFor({ state: 'detached' });
+      const borisPage = anna.getByRole('region', { name: 'boris' });
+      await borisPage.waitFor();
+      await expect.poll(() => playingVideos(anna), { timeout: 20_000 }).toBe(1);
+
+      // Opened from her profile over a show already joined, the screen leaves that show to rejoin.
+      await borisPage.getByRole('button', { name: 'My profile' }).click();
+      await anna.getByRole('button', { name: 'Gravik', exact: true }).click();
+      await myShow(anna).click();
+      await myShow(anna).waitFor({ state: 'detached' });
+      await anna.getByRole('button', { name: 'Back to the feed', exact: true }).click();
+      await expect.poll(() => playingVideos(anna), { timeout: 20_000 }).toBe(1);
     },
     STEP_MS,
   );

@@ -1,5 +1,5 @@
 import { act, configure, render, screen, waitFor } from '@testing-library/react';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import type { AgoraInit } from '../app/controller/stream_ininialize.ts';
 import { LocalizationsProvider } from '../app/generated/localizations.tsx';
 import { initializeCloudApp, type CloudApp } from '../app/platform/auth/cloud_app.ts';
@@ -77,23 +77,35 @@ function OpenOnce({ route, prepare }: { route: string; prepare?: Prepare }) {
   return <p>first page</p>;
 }
 
+/** The tree starts over once the account arrives; what it shows waits for that. */
+function OnceSignedIn({ children }: { children: ReactNode }) {
+  return useAccount() ? children : null;
+}
+
+type MemoryStore = ReturnType<typeof createMemoryStore>;
+
+export type AppUnderTestOptions = {
+  uid?: string;
+  anonymous?: boolean;
+  /** Written into the store before the first render. */
+  documents?: Record<string, Fields>;
+  /** In place of an in-memory store with the server operations, for the given account. */
+  store?: MemoryStore;
+  /** Pages in place of the app's routes of these names; "/login" is a bare page unless given. */
+  routes?: Record<string, ReactElement>;
+  agoraInit?: AgoraInit;
+  device?: Partial<Device>;
+};
+
 /**
- * The app's state tree and navigator in jsdom over the in-memory store with the server operations,
- * signed in as `uid`, with `route` opened above a first page.
+ * The app's state tree and navigator in jsdom over an in-memory store with the server operations,
+ * signed in as `uid`, with `home` as the first page.
  */
-export async function renderRoute(
-  route: string,
-  options: {
-    uid?: string;
-    anonymous?: boolean;
-    documents?: Record<string, Fields>;
-    device?: Partial<Device>;
-    prepare?: Prepare;
-  } = {},
-) {
+export async function renderInApp(home: ReactElement, options: AppUnderTestOptions = {}) {
   const uid = options.uid ?? 'me';
   const anonymous = options.anonymous ?? false;
-  const store = createMemoryStore({ functions: functionTable, identity: { uid, anonymous } });
+  const store =
+    options.store ?? createMemoryStore({ functions: functionTable, identity: { uid, anonymous } });
   await store.engine.transact((tx) => {
     for (const [path, fields] of Object.entries(options.documents ?? {})) tx.set(path, fields);
   });
@@ -115,22 +127,29 @@ export async function renderRoute(
     files: () => fileStorage,
     googleSignIn: () => googleSignIn,
   });
-  const routes = (name: string): ReactElement | undefined =>
-    name === '/' ? (
-      <Opener route={route} prepare={options.prepare} />
-    ) : name === '/login' ? (
-      <p>login page</p>
-    ) : (
-      onGenerateRoute(name)
-    );
+  const pages: Record<string, ReactElement> = {
+    '/login': <p>login page</p>,
+    ...options.routes,
+    '/': <OnceSignedIn>{home}</OnceSignedIn>,
+  };
+  const routes = (name: string): ReactElement | undefined => pages[name] ?? onGenerateRoute(name);
   const view = render(
     <LocalizationsProvider>
-      <AppState ports={ports} agoraInit={{} as AgoraInit} device={options.device as Device}>
+      <AppState
+        ports={ports}
+        agoraInit={options.agoraInit ?? ({} as AgoraInit)}
+        device={(options.device ?? {}) as Device}
+      >
         <Navigator initialRoute="/" onGenerateRoute={routes} />
       </AppState>
     </LocalizationsProvider>,
   );
-  return { ...view, engine: store.engine, files, auth };
+  return { ...view, store, engine: store.engine, files, auth };
+}
+
+/** `renderInApp` with `route` opened above a bare first page. */
+export function renderRoute(route: string, options: AppUnderTestOptions & { prepare?: Prepare } = {}) {
+  return renderInApp(<Opener route={route} prepare={options.prepare} />, options);
 }
 
 /** Lets queued store flushes, snapshots and renders run. */

@@ -1,5 +1,8 @@
 import { ChangeNotifier } from '../change_notifier.ts';
 
+/** What the my-show screen writes into `AgoraData.channelName` when it takes the engine. */
+export const MY_SHOW_HOLDS_ENGINE = '0';
+
 /** The remote broadcasters of the joined channel and the channel the viewer side is tuned to. */
 export class AgoraData extends ChangeNotifier {
   private list: readonly number[] = Object.freeze([]);

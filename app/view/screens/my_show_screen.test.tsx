@@ -7,7 +7,7 @@ import type { Device } from '../../platform/device/port.ts';
 import type { RtcEngine } from '../../platform/rtc/port.ts';
 import { usePairProvider } from '../../state/index.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
-import { renderInApp } from '../../../testing/app_under_test.tsx';
+import { renderInApp } from '../../../testing/screens.tsx';
 import { MyShowScreen } from './my_show_screen.tsx';
 
 afterEach(() => {
@@ -60,12 +60,12 @@ function Home({ pairChannel }: { pairChannel?: string }) {
 }
 
 async function openMyShow(pairChannel?: string) {
-  renderInApp(<Home pairChannel={pairChannel} />, {
+  await renderInApp(<Home pairChannel={pairChannel} />, {
     routes: { '/myshow': <MyShowScreen agoraInit={agoraInit} /> },
     device,
   });
   fireEvent.click(await screen.findByRole('button', { name: 'go live' }));
-  await screen.findByRole('button', { name: 'Start show' }).catch(() => undefined);
+  await screen.findByRole('button', { name: 'Close' });
 }
 
 const names = () => calls.map(([name]) => name);
@@ -117,7 +117,7 @@ describe('MyShowScreen', () => {
   });
 
   it('a mount undone at once, as in React’s development mode, neither ends the show nor asks twice', async () => {
-    renderInApp(
+    await renderInApp(
       <StrictMode>
         <Home />
       </StrictMode>,

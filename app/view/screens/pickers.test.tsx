@@ -3,11 +3,10 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseServiceCategoryCounters } from '../../controller/database_service_category_counters.ts';
 import { createMemoryStore } from '../../platform/document_store/memory.ts';
-import type { DocumentStore } from '../../platform/document_store/port.ts';
 import { Stream } from '../../platform/stream.ts';
 import { useCategoryProvider } from '../../state/index.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
-import { renderInApp } from '../../../testing/app_under_test.tsx';
+import { renderInApp } from '../../../testing/screens.tsx';
 import { CategoriesScreen } from './categories_screen.tsx';
 import { FiltersScreen } from './filters_screen.tsx';
 
@@ -23,7 +22,7 @@ describe('FiltersScreen', () => {
   it('lists the seven filters by their Russian titles in English too; "Эхо" gives 5 at every tap', async () => {
     const func = vi.fn();
     const onClose = vi.fn();
-    renderInApp(<FiltersScreen func={func} onClose={onClose} />);
+    await renderInApp(<FiltersScreen func={func} onClose={onClose} />);
     const page = await screen.findByRole('region', { name: 'Фильтр голоса' });
     const cards = within(page)
       .getAllByRole('button')
@@ -38,7 +37,7 @@ describe('FiltersScreen', () => {
 });
 
 describe('CategoriesScreen', () => {
-  let store: DocumentStore;
+  let store: ReturnType<typeof createMemoryStore>;
   let selected: () => number;
 
   /** The feed's selection, read from inside the app. */
@@ -61,7 +60,7 @@ describe('CategoriesScreen', () => {
   const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
 
   it('shows each category with its viewers, 0 where the key is absent, and follows the counters', async () => {
-    renderInApp(<CategoriesScreen isPanel func={() => {}} onClose={() => {}} />, { store });
+    await renderInApp(<CategoriesScreen isPanel func={() => {}} onClose={() => {}} />, { store });
     await screen.findByRole('button', { name: 'Travels 12' });
     expect(screen.getAllByRole('button', { name: /^\D+ \d+$/ })).toHaveLength(25);
     expect(card('Sport').textContent).toBe('Sport 0');
@@ -70,7 +69,7 @@ describe('CategoriesScreen', () => {
   });
 
   it('as the route, a pick narrows the feed and closes the screen', async () => {
-    renderInApp(<Feed />, { store, routes: { '/categories': <CategoriesScreen /> } });
+    await renderInApp(<Feed />, { store, routes: { '/categories': <CategoriesScreen /> } });
     fireEvent.click(await screen.findByRole('button', { name: 'open categories' }));
     fireEvent.click(await screen.findByRole('button', { name: /^Sport/ }));
     expect(selected()).toBe(5);
@@ -79,7 +78,7 @@ describe('CategoriesScreen', () => {
 
   it('as the panel, a pick goes to the my-show screen, leaves the feed alone and stays open', async () => {
     const func = vi.fn();
-    renderInApp(
+    await renderInApp(
       <>
         <Feed />
         <CategoriesScreen isPanel func={func} onClose={() => {}} />
@@ -100,7 +99,7 @@ describe('CategoriesScreen', () => {
       }),
     );
     const func = vi.fn();
-    renderInApp(<CategoriesScreen isPanel func={func} onClose={() => {}} />, { store });
+    await renderInApp(<CategoriesScreen isPanel func={func} onClose={() => {}} />, { store });
     fireEvent.click(await screen.findByRole('button', { name: 'Sport' }));
     expect(func).toHaveBeenCalledWith(5);
   });

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { MY_SHOW_HOLDS_ENGINE } from '../../../model/videos/agora_data.ts';
 import type { Video } from '../../../model/videos/video.ts';
 import {
   useAgoraData,
@@ -9,9 +10,10 @@ import {
   useUser,
   useVideos,
 } from '../../../state/index.ts';
-import { useNavigator } from '../../navigation/navigator.tsx';
+import { useIsTopPage, useNavigator } from '../../navigation/navigator.tsx';
 import { Loader } from '../../widgets/loader.tsx';
 import { EmptyFeed } from './empty_feed.tsx';
+import { channelToJoin } from './feed_tuning.ts';
 import { OneTimeAction } from './one_time_action.ts';
 import { watchScrollPhases, type ScrollPhaseHandlers } from './scroll_phases.ts';
 import type { ShellEngine } from './shell_engine.ts';
@@ -99,16 +101,24 @@ function Feed({
   }, [videos]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Every change of the show in view, by a swipe or because shows came or went, moves the engine
-  // there; the last one wins.
+  // there, and so does the close of the my-show screen, which leaves the engine in its own channel;
+  // the last one wins.
   const channelInView = videos[Math.min(currentPage, videos.length - 1)]?.channelName;
+  const isTopPage = useIsTopPage();
   useEffect(() => {
-    if (!channelInView || channelInView === requested.current) return;
-    requested.current = channelInView;
+    const channel = channelToJoin({
+      channelInView,
+      requested: requested.current,
+      tunedTo: agoraData.channelName,
+      isTopPage,
+    });
+    if (channel === undefined) return;
+    requested.current = channel;
     engine.settler
-      .request(channelInView, PAGE_JOIN_DELAY_MS)
+      .request(channel, PAGE_JOIN_DELAY_MS)
       .then((moved) => moved && setAuthorInView())
       .catch((error: unknown) => console.debug('the show in view was not joined', error));
-  }, [channelInView, engine]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [channelInView, isTopPage, engine]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A show that pairs this user opens the my-show screen once, until that screen is closed.
   const openPairShowOnce = useRef<OneTimeAction<[string], void>>(undefined);
@@ -116,8 +126,7 @@ function Feed({
     const paired = videos.find(
       (video) => video.isPaired && video.pairUserId === user.id && video.channelName !== undefined,
     );
-    // "0": the my-show screen holds the engine already.
-    if (!paired || agoraData.channelName === '0') return;
+    if (!paired || agoraData.channelName === MY_SHOW_HOLDS_ENGINE) return;
     openPairShowOnce.current ??= new OneTimeAction(async (channelName: string) => {
       pairProvider.setPairChannelName(channelName);
       await navigator.pushNamed('/myshow');

@@ -7,7 +7,7 @@ import { countedCategory, NO_CATEGORY } from '../../../model/category/category_c
 import { ChangeNotifier } from '../../../model/change_notifier.ts';
 import type { User } from '../../../model/firebase/user.ts';
 import type { AgoraRtcUsersJoinChannelStatsModel } from '../../../model/restapi/agoraRtCusersJoinChennelStats_model.ts';
-import type { AgoraData } from '../../../model/videos/agora_data.ts';
+import { MY_SHOW_HOLDS_ENGINE, type AgoraData } from '../../../model/videos/agora_data.ts';
 import { Video } from '../../../model/videos/video.ts';
 import type { DocumentStore } from '../../../platform/document_store/port.ts';
 import type { RtcEngineEventHandler, UserOfflineReason } from '../../../platform/rtc/port.ts';
@@ -102,11 +102,13 @@ export class MyShowSession extends ChangeNotifier {
     this.stopWatchingPair = pairProvider.subscribe(() => this.takeOverPair());
     this.takeOverPair();
     // Written without notifying: it only tells the home shell and the stream screens to stand back.
-    agoraData.channelName = '0';
-    // The home feed below may still tune in to a show (its own first show, once it is published):
-    // the name is taken back at once, so that no stream screen takes the engine's events from here.
+    agoraData.channelName = MY_SHOW_HOLDS_ENGINE;
+    // A channel change of the home feed already under way when the screen opened may still name its
+    // channel: the name is taken back at once, so that no stream screen takes the engine's events.
     this.stopHoldingEngine = agoraData.subscribe(() => {
-      if (!this.closed && agoraData.channelName !== '0') agoraData.channelName = '0';
+      if (!this.closed && agoraData.channelName !== MY_SHOW_HOLDS_ENGINE) {
+        agoraData.channelName = MY_SHOW_HOLDS_ENGINE;
+      }
     });
     await device.requestCameraAndMicrophone().catch(() => false);
     if (this.closed) return;

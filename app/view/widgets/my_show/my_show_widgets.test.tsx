@@ -2,8 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../../../platform/document_store/memory.ts';
-import type { DocumentStore } from '../../../platform/document_store/port.ts';
-import { renderInApp } from '../../../../testing/app_under_test.tsx';
+import { renderInApp } from '../../../../testing/screens.tsx';
 import { BottomPanel, type BottomPanelProps } from './bottom_panel.tsx';
 import { ExitDialog } from './exit_dialog.tsx';
 import { RequestPairPanel } from './request_pair_panel.tsx';
@@ -14,9 +13,9 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-function bottomPanel(props: Partial<BottomPanelProps>) {
+async function bottomPanel(props: Partial<BottomPanelProps>) {
   const actions = { onStart: vi.fn(), onEnd: vi.fn(), openPanel: vi.fn() };
-  renderInApp(
+  await renderInApp(
     <BottomPanel
       isLive={false}
       filterIndex={0}
@@ -37,7 +36,7 @@ describe('BottomPanel', () => {
   ])(
     'before the show, category %s: the chip reads "%s" and opens the right panel',
     async (category, text) => {
-      const { openPanel, onStart } = bottomPanel({ category });
+      const { openPanel, onStart } = await bottomPanel({ category });
       fireEvent.click(await screen.findByRole('button', { name: text }));
       expect(openPanel).toHaveBeenCalledWith('right');
       fireEvent.click(screen.getByRole('button', { name: 'Start show' }));
@@ -54,7 +53,7 @@ describe('BottomPanel', () => {
   ])(
     'during the show, filter %s: the chip reads "%s" and opens the left panel',
     async (filterIndex, text) => {
-      const { openPanel, onEnd } = bottomPanel({ isLive: true, filterIndex, category: 5 });
+      const { openPanel, onEnd } = await bottomPanel({ isLive: true, filterIndex, category: 5 });
       fireEvent.click(await screen.findByRole('button', { name: text }));
       expect(openPanel).toHaveBeenCalledWith('left');
       fireEvent.click(screen.getByRole('button', { name: 'End show' }));
@@ -68,7 +67,7 @@ describe('BottomPanel', () => {
 
 describe('SidePanel', () => {
   it('is out of reach while closed and in reach while open', async () => {
-    renderInApp(
+    await renderInApp(
       <>
         <SidePanel side="left" open={false}>
           <button type="button">inside left</button>
@@ -84,15 +83,15 @@ describe('SidePanel', () => {
 });
 
 describe('ExitDialog', () => {
-  function dialog() {
+  async function dialog() {
     const onConfirm = vi.fn();
     const onClose = vi.fn();
-    renderInApp(<ExitDialog onConfirm={onConfirm} onClose={onClose} />);
+    await renderInApp(<ExitDialog onConfirm={onConfirm} onClose={onClose} />);
     return { onConfirm, onClose };
   }
 
   it('"Yes" confirms and closes', async () => {
-    const { onConfirm, onClose } = dialog();
+    const { onConfirm, onClose } = await dialog();
     expect(
       (await screen.findByRole('dialog', { name: 'Complete the gravik?' })).getAttribute('aria-modal'),
     ).toBe('true');
@@ -105,14 +104,14 @@ describe('ExitDialog', () => {
     ['a tap outside', () => fireEvent.click(screen.getByRole('dialog').parentElement!)],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
   ])('%s closes without confirming', async (_, act) => {
-    const { onConfirm, onClose } = dialog();
+    const { onConfirm, onClose } = await dialog();
     await screen.findByRole('dialog');
     act();
     expect([onConfirm.mock.calls.length, onClose.mock.calls.length]).toEqual([0, 1]);
   });
 
   it('a tap inside the dialog closes nothing', async () => {
-    const { onClose } = dialog();
+    const { onClose } = await dialog();
     fireEvent.click(await screen.findByText('Complete the gravik?'));
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -120,13 +119,13 @@ describe('ExitDialog', () => {
 
 describe('RequestPairPanel', () => {
   const id = 'Show00000000001';
-  let store: DocumentStore;
+  let store: ReturnType<typeof createMemoryStore>;
   const show = () => store.doc(`videos/${id}`);
 
   beforeEach(async () => {
     store = createMemoryStore();
     await show().set({ videoId: id, channelName: id, authorId: 'me' });
-    renderInApp(<RequestPairPanel channelName={id} />, { store });
+    await renderInApp(<RequestPairPanel channelName={id} />, { store });
   });
 
   it('shows nothing without a request, then the request, and "Принять" pairs the show', async () => {
