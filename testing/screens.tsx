@@ -53,15 +53,8 @@ type Prepare = (state: {
   subsData: ReturnType<typeof useSubsData>;
 }) => Promise<unknown> | void;
 
-/**
- * Pushes the screen under test above a bare first page, so that closing it returns there; once signed
- * in, as a person can only open it then (the objects made for an account are new by then).
- */
-function Opener(props: { route: string; prepare?: Prepare }) {
-  return useAccount() ? <OpenOnce {...props} /> : <p>first page</p>;
-}
-
-function OpenOnce({ route, prepare }: { route: string; prepare?: Prepare }) {
+/** Pushes the screen under test above a bare first page, so that closing it returns there. */
+function Opener({ route, prepare }: { route: string; prepare?: Prepare }) {
   const navigator = useNavigator();
   const state = {
     currentAuthorData: useCurrentAuthorData(),
@@ -77,7 +70,7 @@ function OpenOnce({ route, prepare }: { route: string; prepare?: Prepare }) {
   return <p>first page</p>;
 }
 
-/** The tree starts over once the account arrives; what it shows waits for that. */
+/** The objects of an account are made anew once it arrives; what the test shows waits for that. */
 function OnceSignedIn({ children }: { children: ReactNode }) {
   return useAccount() ? children : null;
 }
