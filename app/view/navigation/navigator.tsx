@@ -69,14 +69,29 @@ export function Navigator({
   // Pages above the first, as the history knows them; a back move pops one.
   const depth = useRef(0);
 
+  // Pages sliding out; a navigator that goes away closes them at once.
+  const sliding = useRef(new Map<ReturnType<typeof setTimeout>, Page>());
+  useEffect(() => {
+    const pending = sliding.current;
+    return () => {
+      for (const [timer, page] of pending) {
+        clearTimeout(timer);
+        page.closed();
+      }
+      pending.clear();
+    };
+  }, []);
+
   const removeTop = useCallback(() => {
     const top = current.current.findLast((page) => !page.leaving);
     if (!top || top.key === 0) return;
     update(current.current.map((page) => (page === top ? { ...page, leaving: true } : page)));
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      sliding.current.delete(timer);
       update(current.current.filter((page) => page.key !== top.key));
       top.closed();
     }, SLIDE_MS);
+    sliding.current.set(timer, top);
   }, [update]);
 
   useEffect(() => {
