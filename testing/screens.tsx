@@ -53,15 +53,8 @@ type Prepare = (state: {
   subsData: ReturnType<typeof useSubsData>;
 }) => Promise<unknown> | void;
 
-/**
- * Pushes the screen under test above a bare first page, so that closing it returns there; once signed
- * in, as a person can only open it then (the objects made for an account are new by then).
- */
-function Opener(props: { route: string; prepare?: Prepare }) {
-  return useAccount() ? <OpenOnce {...props} /> : <p>first page</p>;
-}
-
-function OpenOnce({ route, prepare }: { route: string; prepare?: Prepare }) {
+/** Pushes the screen under test above a bare first page, so that closing it returns there. */
+function Opener({ route, prepare }: { route: string; prepare?: Prepare }) {
   const navigator = useNavigator();
   const state = {
     currentAuthorData: useCurrentAuthorData(),
