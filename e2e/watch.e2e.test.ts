@@ -67,7 +67,7 @@ async function signedInViewer(email: string): Promise<Page> {
 async function profileInView(page: Page, email: string): Promise<void> {
   const nick = page.getByRole('heading', { name: '@' + email.slice(0, email.indexOf('@')) });
   await nick.waitFor();
-  // The app starts over for the new account, on the feed: the profile is one tap away then.
+  // After a reload the app opens on the feed: the profile is one tap away then.
   if (!(await inView(nick))) await button(page, 'My profile').click();
   await shown(nick);
 }
@@ -109,6 +109,12 @@ it('an anonymous viewer who likes, follows or comments is sent to the sign-in pa
   await profileInView(page, 'anon.viewer@example.com');
   expect(await googleBadge(page).count()).toBe(0);
   await inBothThemes(page, 'user-screen');
+
+  // A reload keeps the account, and the feed comes back with it.
+  await page.reload();
+  await profileInView(page, 'anon.viewer@example.com');
+  await button(page, 'Back to the feed').click();
+  await watching(page);
 });
 
 it('a like counts one up and one down; a comment of two characters is sent, listed and paid for', async () => {
