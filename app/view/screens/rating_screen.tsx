@@ -152,16 +152,7 @@ function UserList({ ratings, isLoaded, emptyText }: ListProps & { emptyText: str
   }
   return (
     <div ref={list} className="rating-list">
-      {[...ratings].reverse().map((rating, i) => (
-        <RatingTile
-          key={`${rating.id}-${ratings.length - 1 - i}`}
-          value={rating.value}
-          imageUrl={rating.imageUrl}
-          username={rating.username}
-          time={rating.timestamp}
-          id={rating.id}
-        />
-      ))}
+      <ReceivedTiles ratings={ratings} />
     </div>
   );
 }
@@ -197,18 +188,25 @@ function AuthorList({
         time={openedAt}
         id={OWN_TILE_ID}
       />
-      {[...ratings].reverse().map((rating, i) => (
-        <RatingTile
-          key={`${rating.id}-${ratings.length - 1 - i}`}
-          value={rating.value}
-          imageUrl={rating.imageUrl}
-          username={rating.username}
-          time={rating.timestamp}
-          id={rating.id}
-        />
-      ))}
+      <ReceivedTiles ratings={ratings} />
     </div>
   );
+}
+
+/** The received ratings, newest first; the key keeps each tile's place in the stored order. */
+function ReceivedTiles({ ratings }: Pick<ListProps, 'ratings'>) {
+  return [...ratings]
+    .reverse()
+    .map((rating, i) => (
+      <RatingTile
+        key={`${rating.id}-${ratings.length - 1 - i}`}
+        value={rating.value}
+        imageUrl={rating.imageUrl}
+        username={rating.username}
+        time={rating.timestamp}
+        id={rating.id}
+      />
+    ));
 }
 
 /**
