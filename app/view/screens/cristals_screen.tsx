@@ -12,6 +12,7 @@ import { Loader } from '../widgets/loader.tsx';
 import { oneDecimal } from '../widgets/rating/rating_average.ts';
 import { FormattedInput } from '../widgets/text_input/formatted_input.tsx';
 import { cardHolderFormatters, cardNumberFormatters } from './input_filters.ts';
+import './form_card.css';
 import './cristals_screen.css';
 import { unreported } from '../widgets/unreported.ts';
 
@@ -100,7 +101,7 @@ export function CristalsScreen() {
       </header>
       <div className="cristals-page">
         {user.id ? (
-          <form className="cristals-form" onSubmit={(event) => event.preventDefault()}>
+          <form className="form-card cristals-form" onSubmit={(event) => event.preventDefault()}>
             <FormattedInput
               className="cristals-input"
               aria-label={s.numberCardForm}
