@@ -73,6 +73,12 @@ export function CristalsScreen() {
     [services],
   );
 
+  // A number field keeps its last whole number; other text leaves the card as it was.
+  const keepNumber = (field: 'numberOfCard' | 'numberOfPhone', text: string) => {
+    const number = wholeNumber(text);
+    if (number !== undefined) card.current = { ...card.current, [field]: number };
+  };
+
   const withdraw = async () => {
     if (user.balance < MINIMUM_PAYOUT) {
       setDialog('minimum');
@@ -110,10 +116,7 @@ export function CristalsScreen() {
               autoComplete="cc-number"
               initialValue={plainDigits(user.numberOfCard)}
               formatters={cardNumberFormatters}
-              onChanged={(text) => {
-                const number = wholeNumber(text.replace(/ /g, ''));
-                if (number !== undefined) card.current = { ...card.current, numberOfCard: number };
-              }}
+              onChanged={(text) => keepNumber('numberOfCard', text.replace(/ /g, ''))}
             />
             <FormattedInput
               className="cristals-input"
@@ -132,10 +135,7 @@ export function CristalsScreen() {
               type="tel"
               inputMode="tel"
               defaultValue={plainDigits(user.numberOfPhone)}
-              onChange={(event) => {
-                const number = wholeNumber(event.currentTarget.value);
-                if (number !== undefined) card.current = { ...card.current, numberOfPhone: number };
-              }}
+              onChange={(event) => keepNumber('numberOfPhone', event.currentTarget.value)}
             />
           </form>
         ) : (
