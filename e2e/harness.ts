@@ -1,5 +1,5 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../testing/chromium.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchPhoneBrowser } from './phone.ts';
 
 export { chromiumPath } from '../testing/chromium.ts';
 export { connect, connectStore, type TestConnection } from '../testing/connect.ts';
@@ -15,22 +15,7 @@ export type Browsers = {
 
 /** Real Chromium, headless, with a fake camera and microphone. */
 export async function launchBrowser(): Promise<Browsers> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchPhoneBrowser();
   const contexts: BrowserContext[] = [];
   return {
     browser,

@@ -89,6 +89,19 @@ async function liveShow(extra: Fields = {}): Promise<string> {
 
 /** Allowed, refused (`permission-denied`), or refused as no valid request at all. */
 type Outcome = boolean | 'invalid-argument';
+/** Three earlier shows of the author, last seen `earlierAge` ago, then the author publishing one more. */
+function publishAfterThree(author: Actor, earlierAge = 0) {
+  return async (s: DocumentStore) => {
+    const authorId = uids[author];
+    for (let i = 0; i < 3; i++) {
+      const f = show(authorId, { lastTimeStamp: BigInt(Date.now() - earlierAge) });
+      await put(`videos/${f.videoId}`, f);
+    }
+    const f = show(authorId);
+    return s.doc(`videos/${f.videoId}`).set(f);
+  };
+}
+
 type Case = [name: string, actor: Actor, act: (store: DocumentStore) => Promise<unknown>, allowed: Outcome];
 
 const long = (length: number) => 'x'.repeat(length);
@@ -269,30 +282,11 @@ const cases: Case[] = [
     (s) => s.doc('videos/a.b').set(show(uids.alice, { videoId: 'a.b', channelName: 'a.b' })),
     'invalid-argument',
   ],
-  [
-    'an author with three live shows publishes a fourth',
-    'carol',
-    async (s) => {
-      for (let i = 0; i < 3; i++) {
-        const f = show(uids.carol);
-        await put(`videos/${f.videoId}`, f);
-      }
-      const f = show(uids.carol);
-      return s.doc(`videos/${f.videoId}`).set(f);
-    },
-    false,
-  ],
+  ['an author with three live shows publishes a fourth', 'carol', publishAfterThree('carol'), false],
   [
     'an author whose other shows went stale publishes a new one',
     'bob',
-    async (s) => {
-      for (let i = 0; i < 3; i++) {
-        const f = show(uids.bob, { lastTimeStamp: BigInt(Date.now() - 11 * MINUTE) });
-        await put(`videos/${f.videoId}`, f);
-      }
-      const f = show(uids.bob);
-      return s.doc(`videos/${f.videoId}`).set(f);
-    },
+    publishAfterThree('bob', 11 * MINUTE),
     true,
   ],
   [

@@ -12,6 +12,7 @@ import { Loader } from '../widgets/loader.tsx';
 import { oneDecimal } from '../widgets/rating/rating_average.ts';
 import { FormattedInput } from '../widgets/text_input/formatted_input.tsx';
 import { cardHolderFormatters, cardNumberFormatters } from './input_filters.ts';
+import './form_card.css';
 import './cristals_screen.css';
 import { unreported } from '../widgets/unreported.ts';
 
@@ -72,6 +73,12 @@ export function CristalsScreen() {
     [services],
   );
 
+  // A number field keeps its last whole number; other text leaves the card as it was.
+  const keepNumber = (field: 'numberOfCard' | 'numberOfPhone', text: string) => {
+    const number = wholeNumber(text);
+    if (number !== undefined) card.current = { ...card.current, [field]: number };
+  };
+
   const withdraw = async () => {
     if (user.balance < MINIMUM_PAYOUT) {
       setDialog('minimum');
@@ -100,7 +107,7 @@ export function CristalsScreen() {
       </header>
       <div className="cristals-page">
         {user.id ? (
-          <form className="cristals-form" onSubmit={(event) => event.preventDefault()}>
+          <form className="form-card cristals-form" onSubmit={(event) => event.preventDefault()}>
             <FormattedInput
               className="cristals-input"
               aria-label={s.numberCardForm}
@@ -109,10 +116,7 @@ export function CristalsScreen() {
               autoComplete="cc-number"
               initialValue={plainDigits(user.numberOfCard)}
               formatters={cardNumberFormatters}
-              onChanged={(text) => {
-                const number = wholeNumber(text.replace(/ /g, ''));
-                if (number !== undefined) card.current = { ...card.current, numberOfCard: number };
-              }}
+              onChanged={(text) => keepNumber('numberOfCard', text.replace(/ /g, ''))}
             />
             <FormattedInput
               className="cristals-input"
@@ -131,10 +135,7 @@ export function CristalsScreen() {
               type="tel"
               inputMode="tel"
               defaultValue={plainDigits(user.numberOfPhone)}
-              onChange={(event) => {
-                const number = wholeNumber(event.currentTarget.value);
-                if (number !== undefined) card.current = { ...card.current, numberOfPhone: number };
-              }}
+              onChange={(event) => keepNumber('numberOfPhone', event.currentTarget.value)}
             />
           </form>
         ) : (

@@ -13,6 +13,7 @@ import { oneDecimal, previewAverage } from '../widgets/rating/rating_average.ts'
 import { RatingBar } from '../widgets/rating/rating_bar.tsx';
 import { OWN_TILE_ID, RatingTile } from '../widgets/rating/rating_tile.tsx';
 import { animateTo, maxOffset, offsetFromBottom } from '../widgets/rating/reverse_scroll.ts';
+import './title_bar.css';
 import './rating_screen.css';
 import { unreported } from '../widgets/unreported.ts';
 
@@ -82,9 +83,9 @@ export function RatingScreen({ mode }: { mode: 'user' | 'author' }) {
 
   return (
     <div className="rating-screen">
-      <header className="rating-top">
+      <header className="title-bar rating-top">
         <BackArrow />
-        <h1 className="rating-title">
+        <h1 className="title-bar-title">
           {s.rating} <span className="rating-title-value">{oneDecimal(shown)}</span>
         </h1>
         <span className="rating-top-end" />
@@ -151,17 +152,8 @@ function UserList({ ratings, isLoaded, emptyText }: ListProps & { emptyText: str
     );
   }
   return (
-    <div ref={list} className="rating-list">
-      {[...ratings].reverse().map((rating, i) => (
-        <RatingTile
-          key={`${rating.id}-${ratings.length - 1 - i}`}
-          value={rating.value}
-          imageUrl={rating.imageUrl}
-          username={rating.username}
-          time={rating.timestamp}
-          id={rating.id}
-        />
-      ))}
+    <div ref={list} className="title-bar-body rating-list">
+      <ReceivedTiles ratings={ratings} />
     </div>
   );
 }
@@ -189,7 +181,7 @@ function AuthorList({
   }, [isLoaded, ratings.length, list]);
 
   return (
-    <div ref={list} className="rating-list rating-list-author">
+    <div ref={list} className="title-bar-body rating-list rating-list-author">
       <RatingTile
         value={own.value}
         imageUrl={own.imageUrl}
@@ -197,18 +189,25 @@ function AuthorList({
         time={openedAt}
         id={OWN_TILE_ID}
       />
-      {[...ratings].reverse().map((rating, i) => (
-        <RatingTile
-          key={`${rating.id}-${ratings.length - 1 - i}`}
-          value={rating.value}
-          imageUrl={rating.imageUrl}
-          username={rating.username}
-          time={rating.timestamp}
-          id={rating.id}
-        />
-      ))}
+      <ReceivedTiles ratings={ratings} />
     </div>
   );
+}
+
+/** The received ratings, newest first; the key keeps each tile's place in the stored order. */
+function ReceivedTiles({ ratings }: Pick<ListProps, 'ratings'>) {
+  return [...ratings]
+    .reverse()
+    .map((rating, i) => (
+      <RatingTile
+        key={`${rating.id}-${ratings.length - 1 - i}`}
+        value={rating.value}
+        imageUrl={rating.imageUrl}
+        username={rating.username}
+        time={rating.timestamp}
+        id={rating.id}
+      />
+    ));
 }
 
 /**

@@ -3,6 +3,7 @@ import { useAuthor, useUser } from '../../state/index.ts';
 import { BackArrow } from '../widgets/back_arrow.tsx';
 import { InfoImage } from '../widgets/info_image.tsx';
 import { SubsList } from '../widgets/subs/subs_list.tsx';
+import './title_bar.css';
 import './subs_screen.css';
 
 /**
@@ -24,12 +25,12 @@ export function SubsScreen({ mode }: { mode: 'followers' | 'following' }) {
 
   return (
     <div className="subs-screen">
-      <header className="subs-top">
+      <header className="title-bar subs-top">
         <BackArrow />
-        <h1 className="subs-title">{followers ? s.subscribers : s.subscriptions}</h1>
+        <h1 className="title-bar-title">{followers ? s.subscribers : s.subscriptions}</h1>
         <span />
       </header>
-      <div className="subs-body">
+      <div className="title-bar-body">
         {count === 0 ? (
           <div className="subs-empty">
             <InfoImage

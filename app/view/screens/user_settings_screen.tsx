@@ -13,6 +13,7 @@ import { CircularButton, CustomCircularButton } from '../widgets/circular_button
 import { Loader } from '../widgets/loader.tsx';
 import { FormattedInput } from '../widgets/text_input/formatted_input.tsx';
 import { nickFormatters } from './input_filters.ts';
+import './form_card.css';
 import './user_settings_screen.css';
 import { unreported } from '../widgets/unreported.ts';
 
@@ -100,7 +101,7 @@ export function UserSettingsScreen() {
           <PickedPicture picked={picked} />
         </button>
         {edited ? (
-          <div className="settings-card">
+          <div className="form-card settings-card">
             <div className="settings-row">
               <span className="settings-at" aria-hidden="true">
                 @

@@ -2,20 +2,16 @@ import type { Sub } from '../../../model/subs/sub.ts';
 import { CirclePicture, PATTERN_CIRCLE } from '../circle_picture.tsx';
 import './subs.css';
 
-/** One person of a list: the round photo, and the nick on a label over its lower edge. */
-export function SubItem({
-  callback,
-  large,
-  photoSize,
-  screenHeight,
-  sub,
-}: {
+type SubItemProps = {
   callback: (id: string) => void;
   large: boolean;
   photoSize: number;
   screenHeight: number;
   sub: Sub;
-}) {
+};
+
+/** One person of a list: the round photo, and the nick on a label over its lower edge. */
+export function SubItem({ callback, large, photoSize, screenHeight, sub }: SubItemProps) {
   return (
     <div className="sub-item">
       {buildUserPhoto({ callback, large, photoSize, screenHeight, sub })}
@@ -24,19 +20,7 @@ export function SubItem({
   );
 }
 
-function buildUserPhoto({
-  callback,
-  large,
-  photoSize,
-  screenHeight,
-  sub,
-}: {
-  callback: (id: string) => void;
-  large: boolean;
-  photoSize: number;
-  screenHeight: number;
-  sub: Sub;
-}) {
+function buildUserPhoto({ callback, large, photoSize, screenHeight, sub }: SubItemProps) {
   return (
     <div className="sub-photo-box" style={{ height: screenHeight * (large ? 0.2 : 0.15) }}>
       <button
@@ -51,7 +35,7 @@ function buildUserPhoto({
   );
 }
 
-function buildUserName({ large, screenHeight, sub }: { large: boolean; screenHeight: number; sub: Sub }) {
+function buildUserName({ large, screenHeight, sub }: Pick<SubItemProps, 'large' | 'screenHeight' | 'sub'>) {
   return (
     <div className="sub-name-layer" aria-hidden="true">
       <div style={{ height: screenHeight * (large ? 0.15 : 0.12) }} />
