@@ -38,7 +38,7 @@ export function LoginScreen({ inPager = false }: { inPager?: boolean }) {
   };
 
   return (
-    <section className="login-screen" aria-label={s.authorization}>
+    <section className="page-column login-screen" aria-label={s.authorization}>
       <div className="login-screen__band">
         <img src={PATTERN_CIRCLE} alt="" width={125} height={125} />
       </div>

@@ -65,7 +65,7 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
   };
 
   return (
-    <section className="profile" aria-label={s.a11yAuthorPage}>
+    <section className="page-column profile" aria-label={s.a11yAuthorPage}>
       <div className="profile__top">
         <RatingCircleButton rating={author.newRating} onTap={openRatings} />
         <span className="profile__forward">

@@ -25,7 +25,7 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
   };
 
   return (
-    <section className="profile" aria-label={s.a11yMyProfile}>
+    <section className="page-column profile" aria-label={s.a11yMyProfile}>
       <div className="profile__top">
         <IconButton label={s.a11yBackToFeed} onTap={() => goBack?.()}>
           <img src="images/icons/icon_fire.svg" alt="" width={28.5} height={28.5} />
