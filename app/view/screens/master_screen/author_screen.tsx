@@ -72,12 +72,7 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
           <BackArrow onTap={goBack} />
         </span>
       </div>
-      <ProfileHead
-        imageUrl={author.imageUrl}
-        username={author.username}
-        verified={author.verified}
-        bio={author.bio}
-      />
+      <ProfileHead person={author} />
       <ProfileCard>
         <CountPart
           count={author.followingCount}

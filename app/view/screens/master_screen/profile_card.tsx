@@ -5,16 +5,11 @@ import './profile.css';
 
 /** The round picture, the nick with its badge and the bio, as the profile and the author page show them. */
 export function ProfileHead({
-  imageUrl,
-  username,
-  verified,
-  bio,
+  person,
 }: {
-  imageUrl: string;
-  username: string;
-  verified: boolean;
-  bio: string | undefined;
+  person: { imageUrl: string; username: string; verified: boolean; bio: string | undefined };
 }) {
+  const { imageUrl, username, verified, bio } = person;
   const s = useS();
   return (
     <>

@@ -37,12 +37,7 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
           <span className="profile__settings" />
         </IconButton>
       </div>
-      <ProfileHead
-        imageUrl={user.imageUrl}
-        username={user.username}
-        verified={user.verified}
-        bio={user.bio}
-      />
+      <ProfileHead person={user} />
       <ProfileCard>
         <CountPart
           count={user.followingCount}
