@@ -1,19 +1,10 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng } from './png.ts';
 
 const SIZE = 256;
 // The theme's red, and a lighter red for the rings.
 const RED = [0xf4, 0x43, 0x36] as const;
 const LIGHT = [0xef, 0x9a, 0x9a] as const;
 const SAMPLES = 4;
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** The colour and coverage at one point: a disc of concentric rings, red outside, light between. */
 function sample(x: number, y: number): { ring: boolean; inside: boolean } {
@@ -44,15 +35,5 @@ export function drawPatternCircle(): Buffer {
       rows[at + 3] = Math.round((255 * covered) / (SAMPLES * SAMPLES));
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(SIZE, SIZE, 4, rows);
 }
