@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { startHttp, type RunningServer } from './app.ts';
 import { createAuth, type AuthOptions, type AuthService } from './auth/index.ts';
 import type { Config } from './config.ts';
-import { functionTable } from './functions/table.ts';
+import { createFunctionTable } from './functions/table.ts';
 import type { FunctionTable } from '../core/functions.ts';
 import { Rules } from '../core/rules.ts';
 import { createRuleTable } from './rules/table.ts';
@@ -14,6 +14,7 @@ import { createMediaServer, type MediaServer, type MediaServerOptions } from './
 import { openOperatorSocket } from './operator/operator_socket.ts';
 import type { ServerPlugin } from './plugin.ts';
 import { storeShowDocuments } from './media/show_documents.ts';
+import { showLifecycle } from './shows/show_lifecycle.ts';
 
 export type GravikServer = RunningServer & { engine: Engine; auth: AuthService; media: MediaServer };
 
@@ -53,17 +54,27 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     memberLimits: config.mediaMembers,
     ...parts.media,
   });
+  const { othersShowWritesPerSecond, nickClaimsPerMinute } = config.accountPaces;
+  const rules = createRuleTable({
+    maxLiveShows: config.maxLiveShows,
+    audience: media.audience,
+    othersShowWrites: { perSecond: othersShowWritesPerSecond, burst: 2 * othersShowWritesPerSecond },
+  });
+  const functions = createFunctionTable({
+    nickClaims: { perSecond: nickClaimsPerMinute / 60, burst: nickClaimsPerMinute },
+  });
   // Plugins close in reverse order: the store last, after everything that may still write to it.
   const server = await startHttp(config, [
-    store.plugin(
-      parts.rules ??
-        new Rules(createRuleTable({ maxLiveShows: config.maxLiveShows, audience: media.audience })),
-      parts.functions ?? functionTable,
-    ),
+    store.plugin(parts.rules ?? new Rules(rules), parts.functions ?? functions),
     await openOperatorSocket(config.dataDir, store.engine),
     auth.plugin,
     createStorage({ dataDir: config.dataDir, verifyIdToken: auth.verifyIdToken }),
     media,
+    // After the media in this list, so it stops listening before the channels close.
+    showLifecycle(store.engine, media, {
+      staleSweepMs: config.showEnd.staleSweepSeconds * 1000,
+      broadcasterGoneMs: config.showEnd.broadcasterGoneSeconds * 1000,
+    }),
     ...(parts.plugins ?? []),
   ]);
   return { ...server, engine: store.engine, auth, media };

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { LIMITS } from '../protocol/messages.ts';
-import { DEFAULT_MAX_LIVE_SHOWS } from './rules/table.ts';
+import { DEFAULT_MAX_LIVE_SHOWS, DEFAULT_OTHERS_SHOW_WRITES_PER_SECOND } from './rules/table.ts';
+import { DEFAULT_NICK_CLAIMS_PER_MINUTE } from './functions/table.ts';
 import { MEMBER_LIMITS, type MemberLimits } from './media/channels.ts';
 
 /** Every setting of the server, from environment variables, with development defaults. */
@@ -29,8 +30,12 @@ export type Config = {
   store: { maxReplyBytes: number; maxScanBytes: number; maxStreamBytesPerConnection: number };
   /** Anonymous accounts one client address may create per window. */
   anonymousAccounts: { perAddress: number; windowSeconds: number };
-  /** Shows one author may have live at once. */
+  /** Shows one author may have at once, stale ones included. */
   maxLiveShows: number;
+  /** What one account may do: writes into other authors' shows per second, nick claims per minute. */
+  accountPaces: { othersShowWritesPerSecond: number; nickClaimsPerMinute: number };
+  /** How often stale shows are removed; how long a show's author may be gone from its channel. */
+  showEnd: { staleSweepSeconds: number; broadcasterGoneSeconds: number };
   /** The address browsers reach the server at, when it is not the address it listens on. */
   publicUrl: string | undefined;
   /** The OpenID provider people sign in with; without an issuer the development provider serves. */
@@ -121,6 +126,34 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ),
     },
     maxLiveShows: integer(env.GRAVIK_MAX_LIVE_SHOWS, DEFAULT_MAX_LIVE_SHOWS, 'GRAVIK_MAX_LIVE_SHOWS', 1000),
+    accountPaces: {
+      othersShowWritesPerSecond: positive(
+        env.GRAVIK_OTHERS_SHOW_WRITES_PER_SECOND,
+        DEFAULT_OTHERS_SHOW_WRITES_PER_SECOND,
+        'GRAVIK_OTHERS_SHOW_WRITES_PER_SECOND',
+        1_000_000,
+      ),
+      nickClaimsPerMinute: positive(
+        env.GRAVIK_NICK_CLAIMS_PER_MINUTE,
+        DEFAULT_NICK_CLAIMS_PER_MINUTE,
+        'GRAVIK_NICK_CLAIMS_PER_MINUTE',
+        1_000_000,
+      ),
+    },
+    showEnd: {
+      staleSweepSeconds: positive(
+        env.GRAVIK_STALE_SWEEP_SECONDS,
+        60,
+        'GRAVIK_STALE_SWEEP_SECONDS',
+        24 * 3600,
+      ),
+      broadcasterGoneSeconds: positive(
+        env.GRAVIK_BROADCASTER_GONE_SECONDS,
+        15,
+        'GRAVIK_BROADCASTER_GONE_SECONDS',
+        24 * 3600,
+      ),
+    },
     logLevel: oneOf(env.GRAVIK_LOG_LEVEL, ['silent', 'error', 'warn', 'info', 'debug'] as const, 'warn'),
     publicUrl: env.GRAVIK_PUBLIC_URL || undefined,
     oidc: {

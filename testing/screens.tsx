@@ -18,7 +18,7 @@ import {
   useSubsData,
 } from '../app/state/index.ts';
 import { Navigator, useNavigator } from '../app/view/navigation/navigator.tsx';
-import { functionTable } from '../server/functions/table.ts';
+import { createFunctionTable } from '../server/functions/table.ts';
 import type { Fields } from '../protocol/values.ts';
 
 // The machine is shared with other test runs: a screen may take a while to open or close.
@@ -98,7 +98,7 @@ export async function renderInApp(home: ReactElement, options: AppUnderTestOptio
   const uid = options.uid ?? 'me';
   const anonymous = options.anonymous ?? false;
   const store =
-    options.store ?? createMemoryStore({ functions: functionTable, identity: { uid, anonymous } });
+    options.store ?? createMemoryStore({ functions: createFunctionTable(), identity: { uid, anonymous } });
   await store.engine.transact((tx) => {
     for (const [path, fields] of Object.entries(options.documents ?? {})) tx.set(path, fields);
   });

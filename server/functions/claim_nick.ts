@@ -1,4 +1,5 @@
 import { serverFunction } from '../../core/functions.ts';
+import type { AccountBudget } from '../rules/account_budget.ts';
 import { member } from './member.ts';
 
 const NICKS = 'information/username/nicks';
@@ -6,17 +7,24 @@ const NICKS = 'information/username/nicks';
 /**
  * Claims a nick for the caller in one step, so two people claiming the same free nick cannot both
  * get it: a nick held by someone else (or an empty one) answers false and changes nothing; otherwise
- * the caller's old nick is released and the new one written. Answers whether the nick was claimed.
+ * every nick the caller held is released and the new one written, so an account holds one nick.
+ * Claims keep to the account's pace (`claims`), so nobody sweeps up the short nicks. Answers whether
+ * the nick was claimed.
  */
-export const claimNick = serverFunction('claimNick', ({ identity, engine }, { oldNick, newNick }) => {
-  const uid = member(identity).uid;
-  return engine.transact((tx) => {
+export function claimNick(claims: AccountBudget) {
+  return serverFunction('claimNick', ({ identity, engine }, { newNick }) => {
+    const uid = member(identity).uid;
     if (newNick === '') return false;
-    const holder = tx.get(`${NICKS}/${newNick}`).data?.id;
-    if (holder !== undefined && holder !== uid) return false;
-    // Only one's own nick is released, whatever old nick the caller names.
-    if (oldNick !== null && tx.get(`${NICKS}/${oldNick}`).data?.id === uid) tx.delete(`${NICKS}/${oldNick}`);
-    tx.set(`${NICKS}/${newNick}`, { id: uid });
-    return true;
+    claims.spend(uid);
+    return engine.transact((tx) => {
+      const holder = tx.get(`${NICKS}/${newNick}`).data?.id;
+      if (holder !== undefined && holder !== uid) return false;
+      // Whatever old nick the caller names, what it holds is what it releases.
+      for (const held of tx.query({ collection: NICKS, where: { field: 'id', value: uid } })) {
+        if (held.id !== newNick) tx.delete(`${NICKS}/${held.id}`);
+      }
+      tx.set(`${NICKS}/${newNick}`, { id: uid });
+      return true;
+    });
   });
-});
+}

@@ -3,7 +3,8 @@ import type { Fields } from '../../protocol/values.ts';
 import type { Identity } from '../../core/session.ts';
 import { Engine } from '../../core/engine.ts';
 import { MemoryPersistence } from '../../core/persistence.ts';
-import { functionTable } from './table.ts';
+import { createFunctionTable, DEFAULT_NICK_CLAIMS_PER_MINUTE } from './table.ts';
+import type { FunctionTable } from '../../core/functions.ts';
 import { runFunction } from '../../core/functions.ts';
 
 const author: Identity = { uid: 'author', anonymous: false };
@@ -11,14 +12,19 @@ const viewer: Identity = { uid: 'viewer', anonymous: false };
 const anonymous: Identity = { uid: 'anon', anonymous: true };
 
 let engine: Engine;
+let functions: FunctionTable;
+/** The functions' clock, moved by hand where a pace matters. */
+let clock = 0;
 beforeEach(() => {
   engine = new Engine(new MemoryPersistence(), (flush) => setTimeout(flush, 0));
+  clock = Date.now();
+  functions = createFunctionTable({ now: () => clock });
 });
 
 const put = (path: string, data: Fields) => engine.write({ kind: 'set', path, data });
 const data = (path: string) => engine.get(path).data;
 function call(name: string, identity: Identity | null, input: unknown) {
-  return runFunction(functionTable, name, { identity, engine }, input);
+  return runFunction(functions, name, { identity, engine }, input);
 }
 
 const MINUTE = 60_000;
@@ -176,7 +182,7 @@ describe('updateRating', () => {
 
   it.each([0, 6, 2.5])('refuses the value %s', (value) => {
     expect(() =>
-      functionTable.updateRating!.schema.parse({
+      functions.updateRating!.schema.parse({
         authorId: 'a',
         value,
         username: '',
@@ -209,14 +215,44 @@ describe('claimNick', () => {
     await put('information/username/nicks/mine', { id: viewer.uid });
     await put('information/username/nicks/theirs', { id: author.uid });
     expect(await claim(viewer, 'mine', 'theirs')).toBe(false);
-    expect(await claim(viewer, 'theirs', 'fresh')).toBe(true);
     expect(nick('mine')).toEqual({ id: viewer.uid });
+    expect(await claim(viewer, 'theirs', 'fresh')).toBe(true);
     expect(nick('theirs')).toEqual({ id: author.uid });
   });
 
   it('answers false for an empty nick and refuses one that is no document name', async () => {
     expect(await claim(viewer, null, '')).toBe(false);
-    expect(() => functionTable.claimNick!.schema.parse({ oldNick: null, newNick: 'a/b' })).toThrow();
+    expect(() => functions.claimNick!.schema.parse({ oldNick: null, newNick: 'a/b' })).toThrow();
+  });
+
+  const heldBy = (uid: string) =>
+    engine
+      .query({ collection: 'information/username/nicks', where: { field: 'id', value: uid } })
+      .map((doc) => doc.id);
+
+  it('lets an account hold one nick, whatever old nick it names', async () => {
+    await put('information/username/nicks/first', { id: viewer.uid });
+    await put('information/username/nicks/second', { id: viewer.uid });
+    expect(await claim(viewer, null, 'third')).toBe(true);
+    expect(await claim(viewer, 'nonsense', 'fourth')).toBe(true);
+    expect(heldBy(viewer.uid)).toEqual(['fourth']);
+    // Claiming one's own nick again keeps it.
+    expect(await claim(viewer, 'fourth', 'fourth')).toBe(true);
+    expect(heldBy(viewer.uid)).toEqual(['fourth']);
+  });
+
+  it('keeps one account from sweeping up the short nicks: its claims keep a pace', async () => {
+    const nicks = Array.from({ length: 400 }, (_, i) => `n${i}`);
+    const outcomes = await Promise.allSettled(nicks.map((name) => claim(viewer, null, name)));
+    const refused = outcomes.filter((o) => o.status === 'rejected');
+    expect(refused.length).toBe(400 - DEFAULT_NICK_CLAIMS_PER_MINUTE);
+    for (const outcome of refused) expect(outcome.reason).toMatchObject({ code: 'resource-exhausted' });
+    expect(heldBy(viewer.uid)).toHaveLength(1);
+    // Someone else is not held up by it; and the pace comes back with time.
+    expect(await claim(author, null, 'elsewhere')).toBe(true);
+    await expect(claim(viewer, null, 'later')).rejects.toMatchObject({ code: 'resource-exhausted' });
+    clock += 60_000 / DEFAULT_NICK_CLAIMS_PER_MINUTE;
+    expect(await claim(viewer, null, 'later')).toBe(true);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from '../../protocol/rtc.ts';
 import type { StoreDocument } from '../../protocol/store.ts';
 import type { Session } from '../../core/session.ts';
+import { Emitter } from '../../core/emitter.ts';
 import type { MediaPlane, PlaneEvent } from './plane_types.ts';
 
 type Member = {
@@ -21,6 +22,8 @@ type Member = {
   /** The account it joined as. */
   readonly account: string;
   role: RtcRole;
+  /** Its media reached the server: only then does it count as watching. */
+  mediaConnected: boolean;
   readonly joinedAt: number;
   stats?: ReturnType<typeof setInterval>;
   /** Set once its socket closed: it is dropped when this fires, unless it comes back first. */
@@ -75,6 +78,7 @@ export class Channels {
   private readonly bySession = new Map<string, Member>();
   private readonly byMember = new Map<number, Member>();
   private readonly watched = new WeakSet<Session>();
+  private readonly events = new Emitter<{ broadcasters: [channel: string] }>();
   private nextMember = 1;
 
   constructor(private readonly options: ChannelsOptions) {
@@ -109,6 +113,7 @@ export class Channels {
       session,
       account: identity.uid,
       role: request.role,
+      mediaConnected: false,
       joinedAt: returning?.joinedAt ?? performance.now(),
     };
     this.startStats(member);
@@ -127,6 +132,8 @@ export class Channels {
       type: 'open',
       peer: { member: id, channel: channel.name, uid: member.uid, role: member.role },
     });
+    if (member.role === 'broadcaster' || before === 'broadcaster')
+      this.events.emit('broadcasters', channel.name);
     return { uid: member.uid, broadcasters };
   }
 
@@ -146,6 +153,7 @@ export class Channels {
     if (role === 'broadcaster') this.tellOthers(member, 'userJoined', { remote: member.uid });
     else this.tellOthers(member, 'userOffline', { remote: member.uid, reason: 'quit' });
     this.options.plane.command(member.channel.name, { type: 'role', member: member.member, role });
+    this.events.emit('broadcasters', member.channel.name);
   }
 
   answer(session: Session, offer: number, sdp: string): void {
@@ -166,6 +174,32 @@ export class Channels {
       broadcasters: all.filter((m) => m.role === 'broadcaster').map((m) => m.uid),
       audience: all.filter((m) => m.role === 'audience').map((m) => m.uid),
     };
+  }
+
+  /**
+   * The accounts watching a channel with their media connected, `excluding` one (its author): one
+   * person with many sockets, or sockets that never connect, are no audience.
+   */
+  audience(name: string, excluding: string): number {
+    const accounts = new Set<string>();
+    for (const member of this.channels.get(name)?.members.values() ?? []) {
+      if (member.role === 'audience' && member.mediaConnected && member.lost === undefined) {
+        accounts.add(member.account);
+      }
+    }
+    accounts.delete(excluding);
+    return accounts.size;
+  }
+
+  /** Whether `account` broadcasts in the channel right now (a lost socket does not). */
+  isBroadcasting(name: string, account: string): boolean {
+    const members = this.channels.get(name)?.members.values() ?? [];
+    return [...members].some((m) => m.role === 'broadcaster' && m.account === account && !m.lost);
+  }
+
+  /** Calls `listener` with a channel's name whenever a broadcaster arrives there, or goes. */
+  onBroadcastersChange(listener: (channel: string) => void): () => void {
+    return this.events.on('broadcasters', listener);
   }
 
   close(): void {
@@ -280,6 +314,7 @@ export class Channels {
     this.bySession.delete(member.session.id);
     this.options.plane.command(member.channel.name, { type: 'close', member: member.member });
     member.lost = setTimeout(() => this.remove(member, 'dropped'), this.options.graceMs ?? 5000);
+    if (member.role === 'broadcaster') this.events.emit('broadcasters', member.channel.name);
   }
 
   /** A lost member of the channel that this join brings back: same user id, same account. */
@@ -313,6 +348,7 @@ export class Channels {
       this.channels.delete(channel.name);
       channel.unwatch?.();
     }
+    if (member.role === 'broadcaster') this.events.emit('broadcasters', channel.name);
   }
 
   private planeEvent(event: PlaneEvent): void {
@@ -321,6 +357,10 @@ export class Channels {
     if (event.type === 'offer') {
       const { type: _type, member: _member, ...offer } = event;
       this.push(member, 'offer', offer);
+      return;
+    }
+    if (event.type === 'connected') {
+      member.mediaConnected = true;
       return;
     }
     this.expel(member, 'dropped');

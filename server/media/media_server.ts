@@ -34,8 +34,12 @@ export type MediaServerOptions = IceSettings & {
 export type MediaServer = ServerPlugin & {
   /** How busy each media thread has been since the previous call. */
   loads(): Promise<PlaneLoad[]>;
-  /** How many watch a channel right now. */
-  audience(channel: string): number;
+  /** How many other accounts than `author` watch a channel right now, their media connected. */
+  audience(channel: string, author: string): number;
+  /** Whether the account broadcasts in the channel right now. */
+  isBroadcasting(channel: string, account: string): boolean;
+  /** Hears the name of a channel whenever one of its broadcasters arrives or goes. */
+  onBroadcastersChange(listener: (channel: string) => void): () => void;
 };
 
 export function defaultMediaWorkers(): number {
@@ -91,7 +95,9 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       });
     },
     loads: () => plane.loads(),
-    audience: (channel) => channels.members(channel)?.audience.length ?? 0,
+    audience: (channel, author) => channels.audience(channel, author),
+    isBroadcasting: (channel, account) => channels.isBroadcasting(channel, account),
+    onBroadcastersChange: (listener) => channels.onBroadcastersChange(listener),
     async close() {
       channels.close();
       await plane.close();

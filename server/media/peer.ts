@@ -17,6 +17,7 @@ const KINDS: readonly Kind[] = ['audio', 'video'];
 
 export type PeerEvents = {
   offer(event: Extract<PlaneEvent, { type: 'offer' }>): void;
+  connected(): void;
   vanished(): void;
   /** A track of this member's own camera or microphone has arrived. */
   published(kind: Kind, track: MediaStreamTrack, receiver: RTCRtpReceiver): void;
@@ -81,6 +82,7 @@ export class Peer {
     this.pc.createDataChannel('gravik');
     this.pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') {
+        if (!this.connected) this.events.connected();
         this.connected = true;
         this.heard();
         this.prime();

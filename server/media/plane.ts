@@ -84,6 +84,7 @@ export class ThreadPlane implements MediaPlane {
     const joined = room;
     const peer = new Peer(joiner, this.plan, this.options, {
       offer: (event) => this.emit(event),
+      connected: () => this.emit({ type: 'connected', member: joiner.member }),
       vanished: () => {
         this.remove(joined, peer);
         this.emit({ type: 'vanished', member: joiner.member });

@@ -31,6 +31,8 @@ export type PlaneEvent =
       publish: MediaSection[];
       subscribe: Array<MediaSection & { uid: number }>;
     }
+  /** The member's media is connected: it counts as watching from now on. */
+  | { type: 'connected'; member: number }
   /** The member's connection failed or went silent; the channel logic drops it. */
   | { type: 'vanished'; member: number };
 

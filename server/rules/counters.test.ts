@@ -108,12 +108,31 @@ async function liveShow(author: Actor, viewers: number, extra: Fields = {}): Pro
 
 describe('category counts, against the server with real tokens', () => {
   it('a show adds its audience and takes it back: 10 → 15 → 10, however late', async () => {
-    const show = await liveShow('alice', 5);
+    await liveShow('alice', 5);
     await add('alice', '3', 5n);
     expect((await counts())['3']).toBe(15n);
-    await stores.alice.doc(`videos/${show}`).delete();
     ahead = 3 * MINUTE;
     await add('alice', '3', -5n);
+    expect((await counts())['3']).toBe(10n);
+  });
+
+  it('deleting a show takes back its author’s count in the same step, and nothing twice', async () => {
+    const show = await liveShow('alice', 3);
+    await add('alice', '3', 3n);
+    await stores.alice.doc(`videos/${show}`).delete();
+    expect((await counts())['3']).toBe(10n);
+    expect(server.engine.get(contributionsPath(uids.alice)).exists).toBe(false);
+    await expect(add('alice', '3', -3n)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await counts())['3']).toBe(10n);
+  });
+
+  it('deleting one of two shows of a category keeps what the other still watches', async () => {
+    const first = await liveShow('alice', 5);
+    await liveShow('alice', 2);
+    await add('alice', '3', 7n);
+    await stores.alice.doc(`videos/${first}`).delete();
+    expect((await counts())['3']).toBe(12n);
+    await add('alice', '3', -2n);
     expect((await counts())['3']).toBe(10n);
   });
 

@@ -1,6 +1,6 @@
 import type { Fields, Value } from '../../protocol/values.ts';
 import { changedKeys } from './fields.ts';
-import { isLive, isStale } from './heartbeat.ts';
+import { isLive } from './heartbeat.ts';
 import type { RuleReader } from '../../core/rule_types.ts';
 
 export const COUNTERS_PATH = 'information/counter';
@@ -16,8 +16,8 @@ export function contributionsPath(uid: string): string {
   return `${COUNTERS_PATH}/contributions/${uid}`;
 }
 
-/** Viewers watching a channel right now. */
-export type AudienceOf = (channel: string) => number;
+/** Viewers watching a channel right now: distinct accounts other than `author`, their media connected. */
+export type AudienceOf = (channel: string, author: string) => number;
 
 export type CategoryCountsOptions = { audience: AudienceOf; now: () => number };
 
@@ -34,8 +34,7 @@ function count(value: Value | undefined): bigint {
 /**
  * The viewers per category. Each broadcaster's contribution is remembered, so that a take-back is
  * always possible (and never of more than was given), a raise never exceeds the audience of the
- * writer's own live shows of that category, and the count of a show whose author vanished is taken
- * back when the show is removed as gone.
+ * writer's own live shows of that category, and the count of a removed show is taken back with it.
  */
 export class CategoryCounts {
   constructor(private readonly options: CategoryCountsOptions) {}
@@ -61,27 +60,31 @@ export class CategoryCounts {
   }
 
   /**
-   * A show is removed. When it is removed as gone (its heartbeat stale) and its author has no other
-   * live show of its category, the author's count there goes with it: nobody is left to take it back.
+   * A show is removed, by its author or as gone: its author's count under its key goes with it, in
+   * the same step, down to what the author's other live shows there still watch, so that nothing
+   * is left behind that nobody would take back.
    */
-  removed(show: Fields, context: RuleReader): void {
+  removed(showId: string, show: Fields, context: RuleReader): void {
     const uid = typeof show.authorId === 'string' ? show.authorId : undefined;
     const ledger = uid === undefined ? null : context.get(contributionsPath(uid));
-    if (uid === undefined || ledger === null || !isStale(show, this.options.now())) return;
+    if (uid === undefined || ledger === null) return;
     const key = counterKey(show);
     const given = count(ledger[key]);
-    if (given === 0n || this.liveShows(uid, key, context).length > 0) return;
+    const others = this.liveShows(uid, key, context).filter((other) => other.channelName !== showId);
+    const kept = BigInt(others.reduce((sum, other) => sum + this.viewersOf(uid, other), 0));
+    if (given <= kept) return;
     const counters = context.get(COUNTERS_PATH);
-    if (counters) context.record(COUNTERS_PATH, { ...counters, [key]: count(counters[key]) - given });
-    this.keep(uid, { ...ledger, [key]: 0n }, context);
+    if (counters) context.record(COUNTERS_PATH, { ...counters, [key]: count(counters[key]) - given + kept });
+    this.keep(uid, { ...ledger, [key]: kept }, context);
   }
 
   /** The audience of the writer's own live shows counted under `key`. */
   private audience(uid: string, key: string, context: RuleReader): number {
-    return this.liveShows(uid, key, context).reduce(
-      (sum, show) => sum + this.options.audience(String(show.channelName)),
-      0,
-    );
+    return this.liveShows(uid, key, context).reduce((sum, show) => sum + this.viewersOf(uid, show), 0);
+  }
+
+  private viewersOf(uid: string, show: Fields): number {
+    return this.options.audience(String(show.channelName), uid);
   }
 
   private liveShows(uid: string, key: string, context: RuleReader): Fields[] {

@@ -4,6 +4,12 @@ import { integerOf } from './fields.ts';
 /** A heartbeat older than this many whole minutes marks a show whose author has gone. */
 const STALE_MINUTES = 10;
 
+/**
+ * How far a written heartbeat may run ahead of the server's clock. Phones' clocks drift by seconds;
+ * a heartbeat further ahead would keep a show live, undeletable and earning after its author left.
+ */
+export const MAX_HEARTBEAT_AHEAD_MS = 60_000;
+
 /** Whether a show's author has gone: any signed-in reader may then remove it, and it earns nothing. */
 export function isStale(show: Fields, now: number): boolean {
   const heartbeat = integerOf(show.lastTimeStamp, 0);
@@ -14,4 +20,13 @@ export function isStale(show: Fields, now: number): boolean {
 export function isLive(show: Fields, now: number): boolean {
   const heartbeat = integerOf(show.lastTimeStamp, 0);
   return heartbeat !== null && heartbeat !== 0 && !isStale(show, now);
+}
+
+/**
+ * Whether a show carries a heartbeat the server's clock could have seen by now. Without one a show
+ * would never go stale.
+ */
+export function heartbeatPossible(show: Fields, now: number): boolean {
+  const heartbeat = integerOf(show.lastTimeStamp, 0);
+  return heartbeat !== null && heartbeat > 0 && heartbeat <= now + MAX_HEARTBEAT_AHEAD_MS;
 }

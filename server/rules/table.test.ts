@@ -102,6 +102,15 @@ function publishAfterThree(author: Actor, earlierAge = 0) {
   };
 }
 
+const YEAR = 365 * 24 * 60 * MINUTE;
+/** The author publishing a show whose heartbeat runs `ahead` of the clock. */
+function publishAhead(ahead: number) {
+  return (s: DocumentStore) => {
+    const f = show(uids.alice, { lastTimeStamp: BigInt(Date.now() + ahead) });
+    return s.doc(`videos/${f.videoId}`).set(f);
+  };
+}
+
 type Case = [name: string, actor: Actor, act: (store: DocumentStore) => Promise<unknown>, allowed: Outcome];
 
 const long = (length: number) => 'x'.repeat(length);
@@ -283,10 +292,58 @@ const cases: Case[] = [
     'invalid-argument',
   ],
   ['an author with three live shows publishes a fourth', 'carol', publishAfterThree('carol'), false],
+  // Stale shows fill every feed until they are removed, so they count.
   [
-    'an author whose other shows went stale publishes a new one',
+    'an author whose three other shows went stale publishes a fourth',
     'bob',
     publishAfterThree('bob', 11 * MINUTE),
+    false,
+  ],
+  ['an author publishes a show whose heartbeat is ten years ahead', 'alice', publishAhead(10 * YEAR), false],
+  [
+    'an author publishes a show whose heartbeat is half a minute ahead',
+    'alice',
+    publishAhead(MINUTE / 2),
+    true,
+  ],
+  [
+    'an author publishes a show without a heartbeat',
+    'alice',
+    (s) => {
+      const { lastTimeStamp: _none, ...f } = show(uids.alice);
+      return s.doc(`videos/${f.videoId}`).set(f);
+    },
+    false,
+  ],
+  [
+    'an author moves their show’s heartbeat ten years ahead',
+    'alice',
+    async (s) =>
+      s.doc(`videos/${await liveShow()}`).update({ lastTimeStamp: BigInt(Date.now() + 10 * YEAR) }),
+    false,
+  ],
+  [
+    'an author clears their show’s heartbeat, so that it never goes stale',
+    'alice',
+    async (s) => s.doc(`videos/${await liveShow()}`).update({ lastTimeStamp: 0n }),
+    false,
+  ],
+  [
+    'a pair partner moves the show’s heartbeat ten years ahead',
+    'bob',
+    async (s) =>
+      s
+        .doc(`videos/${await liveShow({ isPaired: true, pairUserId: uids.bob })}`)
+        .update({ lastTimeStamp: BigInt(Date.now() + 10 * YEAR) }),
+    false,
+  ],
+  [
+    'a pair partner writes the show’s heartbeat',
+    'bob',
+    async (s) =>
+      s
+        .doc(`videos/${await liveShow({ isPaired: true, pairUserId: uids.bob })}`)
+        .update({ lastTimeStamp: BigInt(Date.now()) }),
     true,
   ],
   [
@@ -577,11 +634,12 @@ const cases: Case[] = [
     true,
   ],
   // Nicks
+  // A claim is `claimNick`'s, which releases the old nick and keeps a pace.
   [
-    'a user claims a free nick',
+    'a user claims a free nick by writing it',
     'bob',
     (s) => s.doc('information/username/nicks/free-one').set({ id: uids.bob }),
-    true,
+    false,
   ],
   [
     'a user claims a nick for someone else',

@@ -2,13 +2,7 @@ import { ProtocolError } from '../../protocol/errors.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { Identity } from '../../core/session.ts';
 import { CategoryCounts, type AudienceOf } from './counters.ts';
-import {
-  commentSchema,
-  NICK_MAX_LENGTH,
-  nickSchema,
-  showSchema,
-  userSchema,
-} from '../../protocol/documents.ts';
+import { commentSchema, NICK_MAX_LENGTH, showSchema, userSchema } from '../../protocol/documents.ts';
 import { fieldsWith } from '../../protocol/schema.ts';
 import { changedKeys, changesFit, checkId, integerOf, listChange, only } from './fields.ts';
 import type {
@@ -18,7 +12,8 @@ import type {
   RuleTable,
   WriteRequest,
 } from '../../core/rule_types.ts';
-import { isStale } from './heartbeat.ts';
+import { heartbeatPossible, isStale } from './heartbeat.ts';
+import { AccountBudget, type Pace } from './account_budget.ts';
 
 /** What another reader may not see of a user document. */
 export const PRIVATE_USER_FIELDS = fieldsWith(userSchema, 'private');
@@ -28,13 +23,17 @@ const SHOW_IDENTITY = ['videoId', 'authorId', 'channelName'];
 
 export type RuleTableOptions = {
   now?: () => number;
-  /** Shows one author may have live at once; the app starts one at a time. */
+  /** Shows one author may have at once, stale ones included; the app starts one at a time. */
   maxLiveShows?: number;
   /** The viewers of a live channel; without it nobody can raise a category count. */
   audience?: AudienceOf;
+  /** What one account may write into other authors' shows and their comments. */
+  othersShowWrites?: Pace;
 };
 
 export const DEFAULT_MAX_LIVE_SHOWS = 3;
+/** Far above a person's likes, comments and pair requests, far below what fills a show's comments. */
+export const DEFAULT_OTHERS_SHOW_WRITES_PER_SECOND = 5;
 
 const signedIn = (identity: Identity | null): identity is Identity => identity !== null;
 /** Following, liking, commenting, rating, pairing and publishing need an account that is not anonymous. */
@@ -56,6 +55,13 @@ const publicUser: ReadDecision = {
   },
 };
 
+/** A like or its take-back: the count moves by exactly one. */
+function likeStep(before: Fields | null, after: Fields): boolean {
+  const was = integerOf(before?.likes, 0);
+  const is = integerOf(after.likes, 0);
+  return was !== null && is !== null && Math.abs(is - was) === 1;
+}
+
 /** The last segment of a document path (or a bare id). */
 function idOf(doc: string): string {
   return doc.slice(doc.lastIndexOf('/') + 1);
@@ -68,12 +74,16 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
 
   const stale = (show: Fields): boolean => isStale(show, now());
   const counts = new CategoryCounts({ audience: options.audience ?? (() => 0), now });
+  const perSecond = DEFAULT_OTHERS_SHOW_WRITES_PER_SECOND;
+  const othersShowWrites = new AccountBudget(
+    options.othersShowWrites ?? { perSecond, burst: 2 * perSecond },
+    'writes into other authors’ shows',
+    now,
+  );
 
-  /** The author's shows that are still live: a stale one is gone as far as anyone can tell. */
-  const liveShowsOf = (uid: string, reader: RuleReader): number =>
-    reader
-      .query({ collection: 'videos', where: { field: 'authorId', value: uid } })
-      .filter((show) => !stale(show.data)).length;
+  /** Stale shows count too: until they are removed they fill every feed like live ones. */
+  const showsOf = (uid: string, reader: RuleReader): number =>
+    reader.query({ collection: 'videos', where: { field: 'authorId', value: uid } }).length;
 
   const followersChangeIsOwn = (uid: string, before: Fields | null, after: Fields): boolean => {
     const { added, removed } = listChange(before?.followers, after.followers);
@@ -89,36 +99,46 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   const showWrite = ({ identity, params, before, after }: WriteRequest, reader: RuleReader): boolean => {
     if (!signedIn(identity)) return false;
     const uid = identity.uid;
+    const showId = params[params.length - 1]!;
     if (after === null) {
       if (before === null) return true;
       const allowed = before.authorId === uid || stale(before);
-      if (allowed) counts.removed(before, reader);
+      if (allowed) counts.removed(showId, before, reader);
       return allowed;
     }
     if (!member(identity) || !changesFit(showSchema, before, after)) return false;
     const changed = changedKeys(before, after);
-    const likeStep = () => {
-      const was = integerOf(before?.likes, 0);
-      const is = integerOf(after.likes, 0);
-      return was !== null && is !== null && Math.abs(is - was) === 1;
-    };
+    const beats = before === null || changed.includes('lastTimeStamp');
+    if (beats && !heartbeatPossible(after, now())) return false;
 
     if (before === null || before.authorId === uid) {
-      const showId = params[params.length - 1];
       if (after.authorId !== uid || after.videoId !== showId || after.channelName !== showId) return false;
-      if (before === null && liveShowsOf(uid, reader) >= maxLiveShows) return false;
+      if (before === null && showsOf(uid, reader) >= maxLiveShows) return false;
       // Publishing again (the start button tapped twice) writes the show anew without its likes.
-      if (changed.includes('likes') && after.likes !== undefined && !likeStep()) return false;
+      if (changed.includes('likes') && after.likes !== undefined && !likeStep(before, after)) return false;
       return true;
     }
 
     // Leaving a pairing that already ended, and the like, change nothing.
     if (changed.length === 0) return true;
+    const allowed = othersShowChange(uid, changed, before, after, reader);
+    if (allowed) othersShowWrites.spend(uid);
+    return allowed;
+  };
+
+  /** A change to someone else's show: a like, a pair request, a partner's heartbeat, leaving a pairing. */
+  const othersShowChange = (
+    uid: string,
+    changed: string[],
+    before: Fields,
+    after: Fields,
+    reader: RuleReader,
+  ): boolean => {
     if (changed.some((key) => SHOW_IDENTITY.includes(key))) return false;
     const partner = before.isPaired === true && before.pairUserId === uid;
     // The partner keeps the show's heartbeat and viewer count while it streams in it.
     if (partner && only(changed, ['counter', 'lastTimeStamp'])) return true;
-    if (only(changed, ['likes'])) return likeStep();
+    if (only(changed, ['likes'])) return likeStep(before, after);
     if (only(changed, ['pairUserId', 'pairUserNick'])) {
       // A request: only for oneself, not while paired, and only to an author who follows the requester.
       if (after.pairUserId !== uid || before.isPaired === true) return false;
@@ -143,7 +163,9 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     if (!member(identity) || before !== null || show === null) return false;
     // A comment without its text, its writer or its time is no comment.
     const complete = ['timestamp', 'userComment', 'userId'].every((key) => typeof after[key] === 'string');
-    return complete && changesFit(commentSchema, null, after) && after.userId === identity.uid;
+    const allowed = complete && changesFit(commentSchema, null, after) && after.userId === identity.uid;
+    if (allowed && show.authorId !== identity.uid) othersShowWrites.spend(identity.uid);
+    return allowed;
   };
 
   const countersWrite = ({ identity, params, before, after }: WriteRequest, reader: RuleReader): boolean =>
@@ -158,9 +180,9 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     if ([...params[1]!].length > NICK_MAX_LENGTH) {
       throw new ProtocolError('invalid-argument', `a nick has at most ${NICK_MAX_LENGTH} characters`);
     }
-    const held = before === null || before.id === identity.uid;
-    if (after === null) return held;
-    return held && changesFit(nickSchema, before, after) && after.id === identity.uid;
+    // A claim goes through `claimNick`, which releases the old nick and keeps to its pace; a holder
+    // may still release their nick here.
+    return after === null && (before === null || before.id === identity.uid);
   };
 
   return {

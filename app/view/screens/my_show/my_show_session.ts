@@ -164,8 +164,9 @@ export class MyShowSession extends ChangeNotifier {
     this.run += 1;
     this.update({ isLive: false });
     if (!this.state.isPair) {
-      inBackground(this.shows.deleteShow(this.state.channelName), 'deleting the show');
+      // Before the deletion, which would take the count back itself and refuse this take-back.
       this.takeBackContribution();
+      inBackground(this.shows.deleteShow(this.state.channelName), 'deleting the show');
     }
     const engine = this.options.agoraInit.engine;
     if (engine) inBackground(engine.leaveChannel(), 'leaving the channel');
@@ -185,8 +186,8 @@ export class MyShowSession extends ChangeNotifier {
     if (isPair) {
       inBackground(this.shows.rulingToPair(channelName, false), 'ending the pairing');
     } else {
-      inBackground(this.shows.deleteShow(channelName), 'deleting the show');
       this.takeBackContribution();
+      inBackground(this.shows.deleteShow(channelName), 'deleting the show');
     }
   }
 
