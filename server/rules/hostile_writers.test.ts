@@ -88,14 +88,12 @@ describe('the audience that bounds a raise of the category count', () => {
 
 describe('what one account writes into another author’s show', () => {
   const comment = (store: DocumentStore, uid: string, text: string) =>
-    store
-      .collection(`videos/${show}/comments`)
-      .add({
-        timestamp: String(Date.now()),
-        userComment: text,
-        userId: uid,
-        userPhototUrl: 'x'.repeat(2048),
-      });
+    store.collection(`videos/${show}/comments`).add({
+      timestamp: String(Date.now()),
+      userComment: text,
+      userId: uid,
+      userPhototUrl: 'x'.repeat(2048),
+    });
 
   it('keeps a pace across all its connections, and holds up neither the author nor anyone else', async () => {
     const flooder = await account('flood');
