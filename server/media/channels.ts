@@ -78,7 +78,10 @@ export class Channels {
   private readonly bySession = new Map<string, Member>();
   private readonly byMember = new Map<number, Member>();
   private readonly watched = new WeakSet<Session>();
-  private readonly events = new Emitter<{ broadcasters: [channel: string] }>();
+  // A listener that fails must not leave a join or a departure half done.
+  private readonly events = new Emitter<{ broadcasters: [channel: string] }>((error) =>
+    console.error('media: a broadcaster listener failed', error),
+  );
   private nextMember = 1;
 
   constructor(private readonly options: ChannelsOptions) {
