@@ -38,7 +38,7 @@ async function rawClient(options: { url?: string; localAddress?: string } = {}) 
     closeCode: () => closeCode,
     send: (message: unknown) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
     async reply(id: number) {
-      await expect.poll(() => replies.find((r) => r.id === id), { timeout: 5000 }).toBeDefined();
+      await expect.poll(() => replies.find((r) => r.id === id)).toBeDefined();
       return replies.find((r) => r.id === id)!;
     },
   };
