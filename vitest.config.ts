@@ -4,13 +4,27 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // The suite runs on shared, busy machines: a limit only says when to give up on a condition
+    // that is coming, so it is generous; fast runs never wait for it.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
-          include: ['{app,server,core,protocol,scripts}/**/*.test.{ts,tsx}'],
+          include: ['{app,server,core,protocol,scripts}/**/*.test.ts'],
           environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'components',
+          include: ['app/**/*.test.tsx'],
+          environment: 'jsdom',
+          setupFiles: ['testing/components_setup.ts'],
         },
       },
       {
@@ -20,10 +34,13 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/global_setup.ts'],
-          // Journeys run real browsers and media; one file at a time keeps their timing honest.
-          fileParallelism: false,
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          // Each journey file starts its own server and browser, so files share nothing but the
+          // machine; a few at a time keeps the browsers' media from starving each other. A project
+          // with its own worker count runs as a group of its own, after the unit tests.
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
     ],

@@ -34,7 +34,7 @@ describe('bounded reads', () => {
     }
     // A document of it is still read, and written.
     expect(store.get('c/d0').exists).toBe(true);
-    await expect(store.write({ kind: 'set', path: 'c/d0', data: { small: 'yes' } })).resolves.toBeDefined();
+    await store.write({ kind: 'set', path: 'c/d0', data: { small: 'yes' } });
   });
 
   it('ends a live query that grows past the bound, and a later one starts afresh', async () => {
@@ -49,7 +49,7 @@ describe('bounded reads', () => {
     );
     await store.write({ kind: 'set', path: 'c/b', data: sized(400) });
     // The write that makes it too large still commits; only the view ends.
-    await expect(store.write({ kind: 'set', path: 'c/c', data: sized(400) })).resolves.toBeDefined();
+    await store.write({ kind: 'set', path: 'c/c', data: sized(400) });
     expect(sizes).toEqual([1, 2]);
     expect(errors).toEqual([expect.objectContaining(exhausted)]);
     await store.write({ kind: 'delete', path: 'c/c' });
@@ -74,7 +74,7 @@ describe('bounded reads', () => {
       Array.from({ length: 6 }, (_, i) => store.write({ kind: 'set', path: `c/z${i}`, data: sized(500) })),
     );
     // Deleting the document in the window needs a refill from a collection now over the scan bound.
-    await expect(store.write({ kind: 'delete', path: 'c/a' })).resolves.toBeDefined();
+    await store.write({ kind: 'delete', path: 'c/a' });
     expect(errors).toEqual([expect.objectContaining(exhausted)]);
   });
 });

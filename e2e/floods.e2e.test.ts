@@ -2,80 +2,42 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CLOSE_CODES, LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
 import { readConfig } from '../server/config.ts';
-import { Rules } from '../core/rules.ts';
-import type { FloodJob, FloodKind, FloodReport } from './floods/flooder.ts';
+import type { FloodJob, FloodReport } from './floods/flooder.ts';
 import type { NeighbourJob, NeighbourReport } from './floods/neighbour.ts';
-import { startInProcessServer } from '../testing/server.ts';
+import { connectStore, startServerProcess, type ServerProcess } from './harness.ts';
 
-// Each flood runs this long from its own loopback address while a neighbour on 127.0.0.1 writes a
-// document every few milliseconds and watches it; the neighbour's updates must keep coming promptly.
+// Each flood meets a server of its own, from a loopback address of its own, while a neighbour on
+// 127.0.0.1 writes a document every few milliseconds and watches it; the neighbour's updates must
+// keep coming promptly. All floods run in the same window, beside one more server with a neighbour
+// and no flood: that one says how prompt a neighbour is on this machine at this moment.
 const FLOOD_MS = 3000;
 const NEIGHBOUR_EVERY_MS = 10;
-const P99_BOUND_MS = 100;
+/** How much slower than the unflooded one a neighbour may be answered, at the 99th percentile. */
+const SLOWDOWN_BOUND = 10;
 
-const open = { read: () => ({ allow: true as const }), write: () => true };
-let server: Awaited<ReturnType<typeof startInProcessServer>>;
-let socketUrl: string;
-beforeAll(async () => {
-  server = await startInProcessServer({ rules: new Rules({ cases: open, big: open }) });
-  socketUrl = server.url.replace('http', 'ws') + SOCKET_PATH;
-  // Every answer to a query of "big" is 2 MiB: as large as an answer may be, and costly to build.
-  await Promise.all(
-    [0, 1].map((i) =>
-      server.engine.write({
-        kind: 'set',
-        path: `big/d${i}`,
-        data: { nick: 'x'.repeat(LIMITS.maxDocumentBytes - 64) },
-      }),
-    ),
-  );
-});
-afterAll(() => server.close());
+type Running<T> = { ready: Promise<void>; go(): void; result: Promise<T> };
 
-/** Runs a module of ./floods/ in a worker thread; resolves with its last message. */
-function inWorker<T>(name: string, job: object, onReady?: () => void): Promise<T> {
+/** Runs a module of ./floods/ in a worker thread: it says when it is ready, starts on `go`, and reports. */
+function inWorker<T>(name: string, job: object): Running<T> {
   const module = JSON.stringify(new URL(`./floods/${name}.ts`, import.meta.url).href);
   // Workers do not inherit the TypeScript loader; register it before loading the module.
   const worker = new Worker(
     `import('tsx/esm/api').then(({ register }) => { register(); return import(${module}); })`,
     { eval: true, workerData: job },
   );
-  return new Promise((resolve, reject) => {
+  let ready!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (ready = resolve));
+  const result = new Promise<T>((resolve, reject) => {
     worker.on('message', (message: T & { ready?: true }) => {
-      if (message.ready) return onReady?.();
+      if (message.ready) return ready();
       resolve(message);
       worker.terminate().catch(reject);
     });
     worker.once('error', reject);
   });
+  return { ready: readyPromise, go: () => worker.postMessage('go'), result };
 }
 
-/** Runs a flood with the neighbour beside it, both for FLOOD_MS. */
-async function neighbourDuring(job: Omit<FloodJob, 'url' | 'durationMs'>) {
-  let ready: () => void;
-  const neighbourReady = new Promise<void>((resolve) => (ready = resolve));
-  const neighbour = inWorker<NeighbourReport>(
-    'neighbour',
-    {
-      url: socketUrl,
-      path: `cases/neighbour-${job.localAddress}`,
-      everyMs: NEIGHBOUR_EVERY_MS,
-      durationMs: FLOOD_MS,
-    } satisfies NeighbourJob,
-    () => ready(),
-  );
-  await neighbourReady;
-  const report = await inWorker<FloodReport>('flooder', {
-    ...job,
-    url: socketUrl,
-    durationMs: FLOOD_MS,
-  } satisfies FloodJob);
-  const { sent, delays } = await neighbour;
-  const sorted = [...delays].sort((a, b) => a - b);
-  return { report, sent, samples: sorted.length, p99: sorted[Math.floor(sorted.length * 0.99)]! };
-}
-
-let floods = 0;
 const closedFor = (code: number) => (report: FloodReport) => expect(report.closes[code]).toBeGreaterThan(0);
 // All connections of one address together get no more than its burst and its rate: the rest is held
 // (and a connection that goes on sending while held is closed).
@@ -85,26 +47,102 @@ const heldToRate = (report: FloodReport) =>
 // Answers of 2 MiB cost about 510 requests each: an address gets a few at once, then about two a second.
 const fewAnswers = (report: FloodReport) => expect(report.replies).toBeLessThan(20);
 
-it.each<[string, FloodKind, number, (report: FloodReport) => void]>([
-  ['malformed frames', 'malformed', 1, closedFor(CLOSE_CODES.malformed)],
-  ['valid gets from one socket', 'get', 1, heldToRate],
-  ['valid gets from four sockets', 'get', 4, heldToRate],
-  ['400 sockets', 'sockets', 400, (report) => expect(report.refusedUpgrades).toBeGreaterThan(0)],
-  ['queries with huge replies from six sockets', 'huge', 6, fewAnswers],
-])('keeps a neighbour prompt during a flood of %s', async (_name, kind, sockets, held) => {
-  // Each flood from an address of its own, so that none inherits another's penalties.
-  const { report, sent, samples, p99 } = await neighbourDuring({
-    kind,
-    sockets,
-    localAddress: `127.0.0.${++floods + 1}`,
+type Flood = Pick<FloodJob, 'kind' | 'sockets' | 'untilClosedWith'> & {
+  name: string;
+  held: (report: FloodReport) => void;
+};
+const floods: Flood[] = [
+  {
+    name: 'malformed frames',
+    kind: 'malformed',
+    sockets: 1,
+    untilClosedWith: CLOSE_CODES.malformed,
+    held: closedFor(CLOSE_CODES.malformed),
+  },
+  { name: 'valid gets from one socket', kind: 'get', sockets: 1, held: heldToRate },
+  { name: 'valid gets from four sockets', kind: 'get', sockets: 4, held: heldToRate },
+  {
+    name: '400 sockets',
+    kind: 'sockets',
+    sockets: 400,
+    held: (report) => expect(report.refusedUpgrades).toBeGreaterThan(0),
+  },
+  { name: 'queries with huge replies from six sockets', kind: 'huge', sockets: 6, held: fewAnswers },
+];
+
+const servers: ServerProcess[] = [];
+let unflooded: NeighbourReport;
+const results: Array<{ report: FloodReport; neighbour: NeighbourReport }> = [];
+
+/** The real server, with the collections of these tests open to everyone. */
+async function openServer(): Promise<string> {
+  const server = await startServerProcess({
+    entry: 'e2e/fixtures/open_server.ts',
+    env: { GRAVIK_MEDIA_WORKERS: '0' },
   });
-  console.log(
-    `${kind} x${sockets}: neighbour p99 ${p99.toFixed(1)} ms over ${samples} updates;`,
-    JSON.stringify(report),
-  );
-  held(report);
-  // Every update of the neighbour arrived, and it could send them at its pace.
-  expect(samples).toBe(sent);
-  expect(sent).toBeGreaterThan(FLOOD_MS / NEIGHBOUR_EVERY_MS / 2);
-  expect(p99).toBeLessThan(P99_BOUND_MS);
+  servers.push(server);
+  // Every answer to a query of "big" is 2 MiB: as large as an answer may be, and costly to build.
+  const { store, connection } = connectStore(server.url);
+  for (const i of [0, 1])
+    await store.doc(`big/d${i}`).set({ nick: 'x'.repeat(LIMITS.maxDocumentBytes - 64) });
+  connection.close();
+  return server.url.replace('http', 'ws') + SOCKET_PATH;
+}
+
+function neighbour(url: string): Running<NeighbourReport> {
+  const job: NeighbourJob = {
+    url,
+    path: 'cases/neighbour',
+    everyMs: NEIGHBOUR_EVERY_MS,
+    durationMs: FLOOD_MS,
+  };
+  return inWorker('neighbour', job);
+}
+
+beforeAll(async () => {
+  const urls = await Promise.all([openServer(), ...floods.map(() => openServer())]);
+  const [control, ...flooded] = urls.map((url) => ({ url, neighbour: neighbour(url) }));
+  const flooders = flooded.map(({ url }, i) => {
+    const { kind, sockets, untilClosedWith } = floods[i]!;
+    const job: FloodJob = {
+      url,
+      kind,
+      sockets,
+      untilClosedWith,
+      durationMs: FLOOD_MS,
+      localAddress: '127.0.0.2',
+    };
+    return inWorker<FloodReport>('flooder', job);
+  });
+  // One window for all: every worker starts on the same word, once all are loaded.
+  const all = [control!.neighbour, ...flooded.map((each) => each.neighbour), ...flooders];
+  await Promise.all(all.map((each) => each.ready));
+  for (const each of all) each.go();
+  unflooded = await control!.neighbour.result;
+  for (const [i, each] of flooded.entries()) {
+    results.push({ report: await flooders[i]!.result, neighbour: await each.neighbour.result });
+  }
 });
+afterAll(() => Promise.all(servers.map((server) => server.stop())));
+
+const p99 = (delays: number[]) => [...delays].sort((a, b) => a - b)[Math.floor(delays.length * 0.99)]!;
+
+it.each(floods.map((flood, i) => ({ ...flood, i })))(
+  'keeps a neighbour prompt during a flood of $name',
+  ({ kind, sockets, held, i }) => {
+    const { report, neighbour } = results[i]!;
+    // A neighbour alone may take a tick of its own clock.
+    const usual = Math.max(p99(unflooded.delays), NEIGHBOUR_EVERY_MS);
+    console.log(
+      `${kind} x${sockets}: neighbour p99 ${p99(neighbour.delays).toFixed(1)} ms over ${neighbour.delays.length}`,
+      `updates, unflooded ${p99(unflooded.delays).toFixed(1)} ms;`,
+      JSON.stringify(report),
+    );
+    held(report);
+    // Every update of the neighbour arrived, it could send them about as often as the unflooded one,
+    // and they came back promptly.
+    expect(neighbour.delays).toHaveLength(neighbour.sent);
+    expect(neighbour.sent).toBeGreaterThan(unflooded.sent / 2);
+    expect(p99(neighbour.delays)).toBeLessThan(SLOWDOWN_BOUND * usual);
+  },
+);

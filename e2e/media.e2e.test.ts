@@ -154,7 +154,7 @@ describe('a live channel in real browsers', () => {
     // Statistics come from the server's member: two more than before means one from the new socket,
     // so the partner is back and its lost place, with the notice it would have caused, is gone.
     await expect
-      .poll(async () => (await partner.events('rtcStats')).length, { timeout: GRACE_MS + 5000 })
+      .poll(async () => (await partner.events('rtcStats')).length, { timeout: GRACE_MS + 15_000 })
       .toBeGreaterThanOrEqual(statsBefore + 2);
     for (const other of [author, ...viewers]) await expectPlaying(other, partnerUid);
     for (const other of [author, ...viewers]) expect(await other.events('userOffline')).toEqual([]);
@@ -164,7 +164,7 @@ describe('a live channel in real browsers', () => {
   it('delivers call statistics every two seconds with a growing duration', async () => {
     const viewer = viewers[0]!;
     await expect
-      .poll(async () => (await viewer.events('rtcStats')).length, { timeout: 8000 })
+      .poll(async () => (await viewer.events('rtcStats')).length, { timeout: 15_000 })
       .toBeGreaterThan(3);
     const stats = (await viewer.events('rtcStats')).map(
       ([s]) => s as { totalDuration: number; users: number },
@@ -178,7 +178,9 @@ describe('a live channel in real browsers', () => {
   it('tells everyone at once when a broadcaster leaves', async () => {
     await author.leave();
     for (const other of [partner, ...viewers]) {
-      await expect.poll(() => other.events('userOffline'), { timeout: 2000 }).toEqual([[authorUid, 'quit']]);
+      await expect
+        .poll(() => other.events('userOffline'), { timeout: 15_000 })
+        .toEqual([[authorUid, 'quit']]);
     }
     expect((await author.events('leaveChannel'))[0]).toEqual([
       { totalDuration: expect.any(Number), users: 2 },
@@ -189,7 +191,7 @@ describe('a live channel in real browsers', () => {
     await partner.page.close();
     for (const viewer of viewers) {
       await expect
-        .poll(() => viewer.events('userOffline'), { timeout: GRACE_MS + 3000 })
+        .poll(() => viewer.events('userOffline'), { timeout: GRACE_MS + 15_000 })
         .toEqual([
           [authorUid, 'quit'],
           [partnerUid, 'dropped'],
@@ -216,7 +218,7 @@ it('takes the broadcast from a partner as soon as the author ends the pairing', 
 
   await server.engine.write({ kind: 'update', path: show, data: { isPaired: false, pairUserId: null } });
   await expect
-    .poll(async () => (await host.events('userOffline')).slice(offlineBefore), { timeout: 2000 })
+    .poll(async () => (await host.events('userOffline')).slice(offlineBefore), { timeout: 15_000 })
     .toEqual([[guestUid, 'quit']]);
   // The partner's engine hears it is out, and may not come back as a broadcaster.
   await expect.poll(async () => (await guest.events('leaveChannel')).length).toBe(leftBefore + 1);

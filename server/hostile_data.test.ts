@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, expect, it } from 'vitest';
 import { AUTH_TOKEN_OP } from '../protocol/auth.ts';
-import { LIMITS } from '../protocol/messages.ts';
 import { anonymousSession } from '../testing/accounts_server.ts';
 import { connect } from '../testing/connect.ts';
 import { startInProcessServer, tempDataDir } from '../testing/server.ts';
@@ -9,10 +8,13 @@ import { startInProcessServer, tempDataDir } from '../testing/server.ts';
 const dataDir = tempDataDir();
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
+// The store's read bounds, made small so that a few megabytes stand for what would be gigabytes.
+const env = { GRAVIK_MAX_REPLY_BYTES: String(64 * 1024), GRAVIK_MAX_SCAN_BYTES: String(256 * 1024) };
+
 it('comes up and serves on a store full of huge shows, and a feed query on them fails cleanly', async () => {
-  // Hundreds of shows of 1 MiB each, as stored before fields had bounds: far more than one reply holds.
-  const before = await startInProcessServer({ dataDir });
-  const nick = 'x'.repeat(LIMITS.maxDocumentBytes - 64);
+  // Hundreds of shows with huge fields, as stored before fields had bounds: far more than one reply holds.
+  const before = await startInProcessServer({ dataDir, env });
+  const nick = 'x'.repeat(10 * 1024);
   await Promise.all(
     Array.from({ length: 200 }, (_, i) =>
       before.engine.write({ kind: 'set', path: `videos/huge${i}`, data: { nick } }),
@@ -20,7 +22,7 @@ it('comes up and serves on a store full of huge shows, and a feed query on them 
   );
   await before.close();
 
-  const server = await startInProcessServer({ dataDir });
+  const server = await startInProcessServer({ dataDir, env });
   try {
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     const session = await anonymousSession(server.url);
@@ -45,4 +47,4 @@ it('comes up and serves on a store full of huge shows, and a feed query on them 
   } finally {
     await server.close();
   }
-}, 60_000);
+});

@@ -1,8 +1,10 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_CODES, LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
 import { connectStore, type DocumentSnapshot } from '../testing/connect.ts';
 import { startInProcessServer } from '../testing/server.ts';
+import { startServerProcess } from '../testing/server_process.ts';
 import { FieldTransform } from '../protocol/values.ts';
 import { Rules } from '../core/rules.ts';
 import { readConfig } from './config.ts';
@@ -36,7 +38,7 @@ async function rawClient(options: { url?: string; localAddress?: string } = {}) 
     closeCode: () => closeCode,
     send: (message: unknown) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
     async reply(id: number) {
-      await expect.poll(() => replies.find((r) => r.id === id), { timeout: 5000 }).toBeDefined();
+      await expect.poll(() => replies.find((r) => r.id === id)).toBeDefined();
       return replies.find((r) => r.id === id)!;
     },
   };
@@ -148,6 +150,31 @@ describe('limits per client address', () => {
     await expect(client('127.0.0.4')).rejects.toThrow(/429/);
     const other = await client('127.0.0.5');
     for (const each of [...three, other]) each.ws.close();
+  });
+
+  it('stays up when a refused client resets the connection instead of reading the refusal', async () => {
+    const standalone = await startServerProcess({ env: { GRAVIK_CONNECTIONS_PER_ADDRESS: '1' } });
+    /** Asks for the socket by hand; resolves with the answer's status line. */
+    const upgrade = (reset: boolean) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect({ port: Number(new URL(standalone.url).port), host: '127.0.0.1' });
+        socket.on('error', reject);
+        socket.write(
+          `GET ${SOCKET_PATH} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        );
+        socket.once('data', (data) => {
+          resolve(String(data).split('\r\n')[0]!);
+          if (reset) socket.resetAndDestroy();
+        });
+      });
+    try {
+      expect(await upgrade(false)).toMatch(/ 101 /);
+      for (let i = 0; i < 3; i++) expect(await upgrade(true)).toMatch(/ 429 /);
+      expect((await fetch(`${standalone.url}/healthz`)).status).toBe(200);
+    } finally {
+      await standalone.stop();
+    }
   });
 
   it('counts the bytes of a reply to the cost, shared by the connections of one address', async () => {

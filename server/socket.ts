@@ -94,6 +94,9 @@ export class SocketServer {
       }
       const address = this.addresses.get(clientKey(request.socket.remoteAddress));
       if (address.connections >= limits.connectionsPerAddress || !address.connects.take()) {
+        // Node takes its own error handler off a socket it hands over for an upgrade; a refused
+        // client that resets instead of reading the answer must not become an uncaught error.
+        socket.on('error', () => socket.destroy());
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }

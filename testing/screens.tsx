@@ -1,4 +1,4 @@
-import { act, configure, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import type { AgoraInit } from '../app/controller/stream_ininialize.ts';
 import { LocalizationsProvider } from '../app/generated/localizations.tsx';
@@ -20,9 +20,6 @@ import {
 import { Navigator, useNavigator } from '../app/view/navigation/navigator.tsx';
 import { createFunctionTable } from '../server/functions/table.ts';
 import type { Fields } from '../protocol/values.ts';
-
-// The machine is shared with other test runs: a screen may take a while to open or close.
-configure({ asyncUtilTimeout: 5000 });
 
 /** An account service holding one account, which `signOut` takes away. */
 function oneAccount(user: AuthUser | null) {

@@ -109,9 +109,7 @@ describe.each(adapters)('DatabaseServiceShow ($name)', ({ store: makeStore }) =>
     const video = await publish();
     await service.setCounter(video.videoId, video.authorId, 12);
     expect(await read(`users/${video.authorId}`)).toMatchObject({ currentCounter: 12n });
-    await vi.waitFor(async () =>
-      expect(await read(`videos/${video.videoId}`)).toMatchObject({ counter: 12n }),
-    );
+    await expect.poll(() => read(`videos/${video.videoId}`)).toMatchObject({ counter: 12n });
 
     const before = BigInt(Date.now());
     await service.updateLastTimeStamp(video.videoId);
@@ -168,9 +166,9 @@ describe.each(adapters)('DatabaseServiceShow ($name)', ({ store: makeStore }) =>
 
     await service.deleteShow(video.videoId);
     expect((await showDoc(video.videoId).get()).exists).toBe(false);
-    await vi.waitFor(async () =>
-      expect((await store.collection(`videos/${video.videoId}/comments`).get()).size).toBe(0),
-    );
+    await expect
+      .poll(async () => (await store.collection(`videos/${video.videoId}/comments`).get()).size)
+      .toBe(0);
     await expect(service.deleteShow(video.videoId)).resolves.toBeUndefined();
   });
 

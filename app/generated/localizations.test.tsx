@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, it, vi } from 'vitest';
 import { LocalizationsProvider, useS } from './localizations.tsx';
 
 function Available() {
@@ -18,11 +18,11 @@ it('shows the texts of the preferred language and follows a change of languages'
       <Available />
     </LocalizationsProvider>,
   );
-  expect(await screen.findByText('Свободен')).toBeTruthy();
+  await screen.findByText('Свободен');
 
   languages.mockReturnValue(['en-US']);
   await act(async () => {
     window.dispatchEvent(new Event('languagechange'));
   });
-  expect(screen.getByText('Avalible')).toBeTruthy();
+  screen.getByText('Avalible');
 });

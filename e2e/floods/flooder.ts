@@ -11,6 +11,8 @@ export type FloodJob = {
   durationMs: number;
   /** A loopback address of its own, so that the limits per address meet the flood, not the neighbour. */
   localAddress: string;
+  /** The flood goes on past its time until the server has closed one of its sockets with this code. */
+  untilClosedWith?: number;
 };
 export type FloodReport = {
   sent: number;
@@ -21,9 +23,15 @@ export type FloodReport = {
 
 const job = workerData as FloodJob;
 const report: FloodReport = { sent: 0, replies: 0, refusedUpgrades: 0, closes: {} };
+// Every flood of a window starts on the same word from the test, once all are loaded.
+parentPort!.postMessage({ ready: true });
+await new Promise((resolve) => parentPort!.once('message', resolve));
 const deadline = Date.now() + job.durationMs;
 const sockets = new Set<WebSocket>();
 let nextId = 1;
+// A busy machine may not get a flood to the server's limit in its time: the close decides, not the clock.
+const going = () =>
+  Date.now() < deadline || (job.untilClosedWith !== undefined && !report.closes[job.untilClosedWith]);
 
 const frame = (): string => {
   const id = nextId++;
@@ -39,7 +47,7 @@ const frame = (): string => {
 
 /** Keeps one hostile socket going until the deadline, reconnecting whenever it is closed or refused. */
 function run(): void {
-  if (Date.now() >= deadline) return;
+  if (!going()) return;
   const ws = new WebSocket(job.url, { localAddress: job.localAddress });
   sockets.add(ws);
   let timer: NodeJS.Timeout | undefined;
@@ -51,7 +59,7 @@ function run(): void {
   ws.on('error', () => {});
   ws.on('message', () => {
     report.replies++;
-    if (job.kind === 'huge' && Date.now() < deadline) send(1);
+    if (job.kind === 'huge' && going()) send(1);
   });
   ws.on('open', () => {
     if (job.kind === 'huge') send(4);
@@ -74,14 +82,16 @@ function run(): void {
 
   // As fast as the socket takes them, without holding more than a little unsent.
   function pump(): void {
-    if (ws.readyState !== ws.OPEN || Date.now() >= deadline) return;
+    if (ws.readyState !== ws.OPEN || !going()) return;
     if (ws.bufferedAmount < 256 * 1024) send(500);
     setImmediate(pump);
   }
 }
 
 for (let i = 0; i < job.sockets; i++) run();
-setTimeout(() => {
+const finish = (): void => {
+  if (going()) return void setTimeout(finish, 10);
   for (const ws of sockets) ws.terminate();
   parentPort!.postMessage(report);
-}, job.durationMs);
+};
+setTimeout(finish, job.durationMs);

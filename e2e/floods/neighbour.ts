@@ -34,6 +34,7 @@ watcher.on('message', (data) => {
 watcher.send(JSON.stringify({ id: 1, op: 'listen', target: { doc: job.path } }));
 await listened;
 parentPort!.postMessage({ ready: true });
+await new Promise((resolve) => parentPort!.once('message', resolve));
 
 let seq = 0;
 const ticker = setInterval(() => {
@@ -44,7 +45,7 @@ const ticker = setInterval(() => {
 setTimeout(() => {
   clearInterval(ticker);
   // The last updates may still be on their way; a lost one shows as a missing delay.
-  const settle = Date.now() + 5000;
+  const settle = Date.now() + 20_000;
   const finish = () => {
     if (delays.length < seq && Date.now() < settle) return void setTimeout(finish, 10);
     watcher.close();

@@ -69,7 +69,7 @@ describe('accounts', () => {
       expect(refused.status).toBe(429);
       expect(await refused.json()).toMatchObject({ error: { code: 'resource-exhausted' } });
       // The window moves on: one more account after a third of it.
-      await expect.poll(async () => (await create()).status, { timeout: 5000, interval: 200 }).toBe(200);
+      await expect.poll(async () => (await create()).status, { timeout: 15_000, interval: 200 }).toBe(200);
     } finally {
       await limited.close();
     }

@@ -156,12 +156,12 @@ describe('forwarding', { timeout: 20_000 }, () => {
     const vanished = author!.uid;
     await author!.close();
     await expect
-      .poll(() => topics(viewer!, 'userOffline'), { timeout: 6000 })
+      .poll(() => topics(viewer!, 'userOffline'), { timeout: 15_000 })
       .toEqual([expect.objectContaining({ remote: vanished, reason: 'dropped' })]);
   });
 });
 
-it('spreads channels over its worker threads', { timeout: 20_000 }, async () => {
+it('spreads channels over its worker threads', async () => {
   const { media } = await start({ workers: 2 });
   const shows = ['one', 'two'];
   const pairs = await Promise.all(
@@ -205,5 +205,5 @@ it('takes out a member that never connects its media, soon', async () => {
   const left: unknown[] = [];
   idle.onPush(RTC_TOPICS.left, (payload) => left.push(payload));
   await idle.request(RTC_OPS.join, { appId: APP_ID, channel: 'show', role: 'audience', uid: 0 });
-  await expect.poll(() => left, { timeout: 3000 }).toHaveLength(1);
+  await expect.poll(() => left).toHaveLength(1);
 });

@@ -78,5 +78,5 @@ describe('the operator’s app information', () => {
       persistence.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 30_000);
+  });
 });

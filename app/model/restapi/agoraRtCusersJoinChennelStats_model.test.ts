@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AgoraRtcUsersJoinChannelStatsModel,
-  agoraRtcUsersJoinChannelStatsModelFromJson,
-} from './agoraRtCusersJoinChennelStats_model.ts';
+import { agoraRtcUsersJoinChannelStatsModelFromJson } from './agoraRtCusersJoinChennelStats_model.ts';
 
 const reply = (data: object) => JSON.stringify({ success: true, data });
 
@@ -50,24 +47,5 @@ describe('agoraRtcUsersJoinChannelStatsModelFromJson', () => {
     },
   ])('refuses a reply that is $name', ({ text, error }) => {
     expect(() => agoraRtcUsersJoinChannelStatsModelFromJson(text)).toThrow(error);
-  });
-
-  it('converts back to the same keys', () => {
-    const json = {
-      success: false,
-      data: { channel_exist: true, mode: 2, broadcasters: [5], audience: [7, 8], audience_total: 2 },
-    };
-    expect(AgoraRtcUsersJoinChannelStatsModel.fromJson(json).toJson()).toEqual(json);
-    const absent = AgoraRtcUsersJoinChannelStatsModel.fromJson({
-      success: true,
-      data: { channel_exist: false, mode: 1 },
-    });
-    expect(absent.toJson().data).toEqual({
-      channel_exist: false,
-      mode: 1,
-      broadcasters: [],
-      audience: [],
-      audience_total: -1,
-    });
   });
 });

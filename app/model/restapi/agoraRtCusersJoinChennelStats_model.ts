@@ -6,19 +6,6 @@ import { channelUserReplySchema, type ChannelUserReplyJson } from '../../../prot
  * schema fails the read with a TypeError naming the key, so that no made-up count reaches a document.
  */
 
-export type DataJson = {
-  channel_exist: boolean;
-  mode: number;
-  broadcasters: number[];
-  audience: number[];
-  audience_total: number;
-};
-
-export type AgoraRtcUsersJoinChannelStatsModelJson = {
-  success: boolean;
-  data: DataJson;
-};
-
 export class Data {
   readonly channelExist: boolean;
   readonly mode: number;
@@ -56,16 +43,6 @@ export class Data {
       audienceTotal: data.audience_total ?? -1,
     });
   }
-
-  toJson(): DataJson {
-    return {
-      channel_exist: this.channelExist,
-      mode: this.mode,
-      broadcasters: [...this.broadcasters],
-      audience: [...this.audience],
-      audience_total: this.audienceTotal,
-    };
-  }
 }
 
 export class AgoraRtcUsersJoinChannelStatsModel {
@@ -83,10 +60,6 @@ export class AgoraRtcUsersJoinChannelStatsModel {
       success: reply.success,
       data: Data.fromReply(reply.data),
     });
-  }
-
-  toJson(): AgoraRtcUsersJoinChannelStatsModelJson {
-    return { success: this.success, data: this.data.toJson() };
   }
 }
 

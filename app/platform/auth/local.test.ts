@@ -37,12 +37,13 @@ it('refreshes the ID token before it expires and presents the new one, so the so
         (error: { code?: string }) => error.code,
       );
   expect(await bareRead()).toBe('read');
-  await expect.poll(bareRead, { timeout: 5000 }).toBe('permission-denied');
+  await expect.poll(bareRead, { timeout: 15_000 }).toBe('permission-denied');
   bare.close();
 
-  await expect(device.store.doc('information/bank').get()).resolves.toBeDefined();
+  // The app's own socket, handed fresh tokens, still reads: a refusal would throw here.
+  await device.store.doc('information/bank').get();
   expect(await device.auth.getIdToken()).not.toBe(first);
-}, 15_000);
+});
 
 it('signs out when the server no longer knows the account', async () => {
   const device = startApp(server.url);

@@ -32,8 +32,8 @@ it('a pushed page covers the first one, which keeps its state, and back closes i
   act(() => {
     page = opened.navigator!.pushNamed('/next').then(() => (closed = true));
   });
-  expect(screen.getByText('next page')).toBeTruthy();
-  expect(screen.getByText('home 1 covered', { selector: 'button' })).toBeTruthy();
+  screen.getByText('next page');
+  screen.getByText('home 1 covered', { selector: 'button' });
 
   act(() => opened.navigator!.pop());
   await waitFor(() => expect(closed).toBe(true));

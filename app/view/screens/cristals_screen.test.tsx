@@ -16,7 +16,7 @@ it('a balance under the minimum shows its dialog and writes nothing', async () =
   await screen.findByText('$ 14.99');
   fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
   const dialog = await screen.findByRole('alertdialog');
-  expect(within(dialog).getByText('Минимум 15$ для вывода')).toBeTruthy();
+  within(dialog).getByText('Минимум 15$ для вывода');
   fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
   expect(screen.queryByRole('alertdialog')).toBeNull();
   expect(engine.query({ collection: transactions })).toHaveLength(0);
@@ -26,13 +26,13 @@ it('a balance under the minimum shows its dialog and writes nothing', async () =
 it('a balance of 15 is paid out whole; the history shows the request, green once approved', async () => {
   const { engine } = await renderRoute('/cristals', { documents: me({ balance: 15 }) });
   await screen.findByText('$ 15');
-  expect(await screen.findByText(/\$ 0\.015/)).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Rating 4.3' })).toBeTruthy();
+  await screen.findByText(/\$ 0\.015/);
+  screen.getByRole('button', { name: 'Rating 4.3' });
   expect(screen.queryByRole('list', { name: 'Payouts' })).toBeNull();
 
   fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
   const dialog = await screen.findByRole('alertdialog');
-  expect(within(dialog).getByText('Payment was made!')).toBeTruthy();
+  within(dialog).getByText('Payment was made!');
   await screen.findByText('$ 0');
   const [request] = engine.query({ collection: transactions });
   expect(request!.data).toMatchObject({ amount: 15, approve: false, userId: 'me' });

@@ -103,7 +103,7 @@ describe('MyShowScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'End show' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: 'End show' })).toBeTruthy();
+    screen.getByRole('button', { name: 'End show' });
     fireEvent.click(screen.getByRole('button', { name: 'End show' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
     await screen.findByRole('button', { name: 'Start show' });

@@ -88,7 +88,8 @@ describe('CategoriesScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: /^Sport/ }));
     expect(func).toHaveBeenCalledWith(5);
     expect(selected()).toBe(18);
-    expect(card('Sport')).toBeTruthy();
+    // Still open: `getBy…` throws when the card is gone.
+    card('Sport');
   });
 
   it('without readable counters the cards are still there to pick, without counts', async () => {

@@ -15,7 +15,7 @@ it('lists the signed-in user’s followers, the outer two of the first row large
     },
     prepare: ({ subsData }) => subsData.setSubsList(people),
   });
-  expect(await screen.findByRole('heading', { name: 'Followers' })).toBeTruthy();
+  await screen.findByRole('heading', { name: 'Followers' });
   await screen.findByRole('button', { name: 'nick_p4' });
   const boxes = people.map(
     (id) => screen.getByRole('button', { name: `nick_${id}` }).parentElement!.style.height,
@@ -29,6 +29,6 @@ it('lists the signed-in user’s followers, the outer two of the first row large
 
 it('an empty list shows the picture and its words', async () => {
   await renderRoute('/subs', { documents: { 'users/me': { id: 'me', username: 'viewer' } } });
-  expect(await screen.findByRole('heading', { name: 'Subscriptions' })).toBeTruthy();
+  await screen.findByRole('heading', { name: 'Subscriptions' });
   await screen.findByText('Подписчики скоро прибудут, нужно лишь начать вести гравик 😊');
 });

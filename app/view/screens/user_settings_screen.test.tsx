@@ -24,7 +24,7 @@ it('drops what a nick cannot hold and tells taken from free', async () => {
 
   fireEvent.change(nick, { target: { value: 'reader one!' } });
   expect((nick as HTMLInputElement).value).toBe('readerone');
-  expect(screen.getByText('Проверяем')).toBeTruthy();
+  screen.getByText('Проверяем');
   await screen.findByText('Avalible');
 
   fireEvent.change(nick, { target: { value: 'taken' } });
@@ -40,9 +40,9 @@ it('saves a free nick and the bio on "Ready", and a taken nick not at all', asyn
   const bio = screen.getByRole('textbox', { name: 'About you' });
   expect(screen.queryByText('45')).toBeNull();
   fireEvent.change(bio, { target: { value: 'x'.repeat(50) } });
-  expect(screen.getByText('0')).toBeTruthy();
+  screen.getByText('0');
   fireEvent.change(bio, { target: { value: 'x'.repeat(45) } });
-  expect(screen.getByText('5')).toBeTruthy();
+  screen.getByText('5');
 
   fireEvent.change(nick, { target: { value: 'taken' } });
   fireEvent.change(bio, { target: { value: 'New bio' } });

@@ -37,19 +37,19 @@ function renderFeed(category: number) {
 describe('the empty feed', () => {
   it('in "About everything" invites to go live', async () => {
     renderFeed(18);
-    expect(screen.getByText('Как насчёт начать свой гравик?')).toBeTruthy();
+    screen.getByText('Как насчёт начать свой гравик?');
     expect(document.querySelector('img')?.getAttribute('src')).toBe('images/icons/without_shows_main.svg');
     fireEvent.click(screen.getByRole('button', { name: 'Гравик' }));
-    expect(await screen.findByText('page /myshow')).toBeTruthy();
+    await screen.findByText('page /myshow');
   });
 
   it('in another category offers every show again, or another category', async () => {
     const categoryProvider = renderFeed(5);
-    expect(screen.getByText(/Здесь чего-то нехватает🤔\s+А, точно! Твоего гравика\)/)).toBeTruthy();
+    screen.getByText(/Здесь чего-то нехватает🤔\s+А, точно! Твоего гравика\)/);
     expect(document.querySelector('img')?.getAttribute('src')).toBe('images/icons/withoutShows.svg');
     fireEvent.click(screen.getByRole('button', { name: 'Показать все стримы' }));
     expect(categoryProvider.currentCategory).toBe(18);
     fireEvent.click(screen.getByRole('button', { name: 'Выбрать что-то другое' }));
-    expect(await screen.findByText('page /categories')).toBeTruthy();
+    await screen.findByText('page /categories');
   });
 });

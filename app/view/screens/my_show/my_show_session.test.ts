@@ -58,7 +58,8 @@ let nextAudience: () => Promise<AgoraRtcUsersJoinChannelStatsModel>;
 
 const counters = async () => (await store.doc('information/counter').get()).data();
 const show = async (id: string) => (await store.doc(`videos/${id}`).get()).data();
-const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
+// The session's writes go on in the background: run every timer and promise they start, to the end.
+const settled = () => vi.runAllTimersAsync();
 
 async function openSession(): Promise<MyShowSession> {
   const agoraInit = new AgoraInit(async () => fake.engine);
@@ -88,6 +89,8 @@ async function liveShow(category: number): Promise<MyShowSession> {
 }
 
 beforeEach(async () => {
+  // The clock still moves by itself, for the awaits of the test; `settled` runs it to the end.
+  vi.useFakeTimers({ shouldAdvanceTime: true });
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   store = createMemoryStore();
   await store.doc('information/counter').set({ '5': 10n, '18': 3n });
@@ -99,6 +102,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -276,12 +280,14 @@ describe('the pair partner', () => {
   it('closing before the 5 s are up never joins', async () => {
     const session = await openSession();
     session.close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settled();
     expect(fake.calls.some(([name]) => name === 'joinChannel')).toBe(false);
   });
 
   it("the partner's end asks nothing, leaves the channel and deletes nothing; starting again rejoins only", async () => {
     const session = await openSession();
+    // The partner has joined the author's channel by then.
+    await settled();
     session.end();
     await settled();
     expect(session.state.isLive).toBe(false);

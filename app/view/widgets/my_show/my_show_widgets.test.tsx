@@ -41,7 +41,7 @@ describe('BottomPanel', () => {
       expect(openPanel).toHaveBeenCalledWith('right');
       fireEvent.click(screen.getByRole('button', { name: 'Start show' }));
       expect(onStart).toHaveBeenCalledOnce();
-      expect(screen.getByText(/Comments will be displayed here/)).toBeTruthy();
+      screen.getByText(/Comments will be displayed here/);
       expect(screen.queryByRole('button', { name: 'End show' })).toBeNull();
       expect(screen.queryByText('the comments')).toBeNull();
     },
@@ -58,7 +58,7 @@ describe('BottomPanel', () => {
       expect(openPanel).toHaveBeenCalledWith('left');
       fireEvent.click(screen.getByRole('button', { name: 'End show' }));
       expect(onEnd).toHaveBeenCalledOnce();
-      expect(screen.getByText('the comments')).toBeTruthy();
+      screen.getByText('the comments');
       expect(screen.queryByRole('button', { name: 'Start show' })).toBeNull();
       expect(screen.queryByRole('button', { name: 'Sport' })).toBeNull();
     },
@@ -77,7 +77,7 @@ describe('SidePanel', () => {
         </SidePanel>
       </>,
     );
-    expect(await screen.findByRole('button', { name: 'inside right' })).toBeTruthy();
+    await screen.findByRole('button', { name: 'inside right' });
     expect(screen.queryByRole('button', { name: 'inside left' })).toBeNull();
   });
 });
@@ -131,7 +131,7 @@ describe('RequestPairPanel', () => {
   it('shows nothing without a request, then the request, and "Принять" pairs the show', async () => {
     expect(screen.queryByRole('button', { name: 'Принять' })).toBeNull();
     await show().update({ pairUserId: 'viewer1', pairUserNick: 'boris' });
-    expect(await screen.findByText('boris хочет в гравик')).toBeTruthy();
+    await screen.findByText('boris хочет в гравик');
     fireEvent.click(screen.getByRole('button', { name: 'Принять' }));
     await waitFor(() => expect(screen.queryByText('boris хочет в гравик')).toBeNull());
     expect((await show().get()).data()).toMatchObject({
@@ -156,6 +156,6 @@ describe('RequestPairPanel', () => {
     await show().update({ pairUserId: 'viewer1', pairUserNick: 'boris' });
     await screen.findByText('boris хочет в гравик');
     await show().update({ pairUserId: 'viewer2', pairUserNick: 'vera' });
-    expect(await screen.findByText('vera хочет в гравик')).toBeTruthy();
+    await screen.findByText('vera хочет в гравик');
   });
 });
