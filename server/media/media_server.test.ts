@@ -26,13 +26,16 @@ let running: Running | undefined;
 const documents = new TestDocuments();
 
 /** The media server on loopback behind the real socket layer; sessions sign in as whoever they say. */
-async function start(options: { workers?: number; vanishAfterMs?: number; connectTimeoutMs?: number } = {}) {
+async function start(
+  options: { workers?: number; spreadAfter?: number; vanishAfterMs?: number; connectTimeoutMs?: number } = {},
+) {
   const media = await createMediaServer({
     appId: APP_ID,
     restCustomerId: '',
     restCustomerSecret: '',
     host: '127.0.0.1',
     workers: options.workers ?? 0,
+    spreadAfter: options.spreadAfter,
     vanishAfterMs: options.vanishAfterMs,
     connectTimeoutMs: options.connectTimeoutMs,
     documents,
@@ -182,6 +185,39 @@ it('spreads channels over its worker threads', { timeout: 20_000 }, async () => 
   ]);
   pairs.forEach(({ stop }) => stop());
 });
+
+it(
+  'serves one show from two worker threads: every viewer decodes it, nothing lost',
+  { timeout: 30_000 },
+  async () => {
+    const { media } = await start({ workers: 2, spreadAfter: 1 });
+    const author = await member('author');
+    const { uid } = await author.join('show', 'broadcaster');
+    const stop = transmit(author);
+    const viewers = await Promise.all(['v1', 'v2', 'v3', 'v4', 'v5'].map(member));
+    await Promise.all(viewers.map((v) => v.join('show', 'audience')));
+    await expect
+      .poll(
+        () =>
+          viewers.every(
+            (v) => v.from(uid, 'video').firstKeyFrameAt !== undefined && v.from(uid, 'audio').packets > 20,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    const loads = await media.loads();
+    expect(loads.map((load) => load.channels)).toEqual([1, 1]);
+    expect(loads.every((load) => load.peers >= 2)).toBe(true);
+    stop();
+    const lost = () =>
+      viewers.flatMap((viewer) =>
+        (['audio', 'video'] as const).map(
+          (kind) => viewer.from(uid, kind).expected - viewer.from(uid, kind).packets,
+        ),
+      );
+    await expect.poll(lost, { timeout: 10_000 }).toEqual(Array(10).fill(0));
+  },
+);
 
 it.each(['__proto__', '__x__', 'a/b', '..', '', 'x'.repeat(129)])(
   'answers a join of the channel "%s" with invalid-argument',
