@@ -71,12 +71,22 @@ async function member(account: string): Promise<NodeMember> {
   return created;
 }
 
-/** A steady synthetic show: 100 video and 50 audio packets a second, a key frame every second. */
-function transmit(publisher: NodeMember): () => void {
+/**
+ * A steady synthetic show: 100 video and 50 audio packets a second, a key frame every second, or,
+ * `onRequest`, only when the server asks for one, as a browser does.
+ */
+function transmit(publisher: NodeMember, { onRequest = false } = {}): () => void {
   let sequence = 1000;
+  let answered = 0;
+  const keyFrame = () => {
+    if (!onRequest) return sequence % 100 === 0;
+    if (publisher.keyFrameRequests === answered) return false;
+    answered = publisher.keyFrameRequests;
+    return true;
+  };
   const timer = setInterval(() => {
     sequence = (sequence + 1) & 0xffff;
-    publisher.send('video', sequence, sequence * 900, sequence % 100 === 0);
+    publisher.send('video', sequence, sequence * 900, keyFrame());
     if (sequence % 2 === 0) publisher.send('audio', sequence / 2, sequence * 480);
   }, 10);
   return () => clearInterval(timer);
@@ -193,7 +203,14 @@ it(
     const { media } = await start({ workers: 2, spreadAfter: 1 });
     const author = await member('author');
     const { uid } = await author.join('show', 'broadcaster');
-    const stop = transmit(author);
+    const stop = transmit(author, { onRequest: true });
+    // A first audience comes and goes, so the second thread takes the channel in for the second time.
+    const first = await Promise.all(['f1', 'f2', 'f3'].map(member));
+    await Promise.all(first.map((v) => v.join('show', 'audience')));
+    await expect
+      .poll(() => first.every((v) => v.from(uid, 'video').firstKeyFrameAt !== undefined), { timeout: 15_000 })
+      .toBe(true);
+    await Promise.all(first.map((v) => v.leave()));
     const viewers = await Promise.all(['v1', 'v2', 'v3', 'v4', 'v5'].map(member));
     await Promise.all(viewers.map((v) => v.join('show', 'audience')));
     await expect

@@ -31,7 +31,7 @@ type Ask = { pending: number; loads: PlaneLoad[]; done(loads: PlaneLoad[]): void
  * channel takes in another thread: a small show stays in one thread, a large one (or a crowd
  * joining at once, whose handshakes then run side by side) spreads over all of them.
  */
-export const SPREAD_AFTER = 16;
+const SPREAD_AFTER = 16;
 
 // A built server has its worker as plain JavaScript beside it; from the sources, workers run the
 // TypeScript as the main thread does, whatever started the main thread.
