@@ -1,8 +1,9 @@
-// Media forwarding: one Chromium broadcaster sending 640×720 video and audio, N werift receivers
-// (counting packets off the wire, so that they cost the machine little), against a bare UDP relay
-// of the same packets to the same number of receivers. Also: four shows at once over the worker
-// threads, the time from a join to the first picture, and the publisher's bit rate over its first
-// ten seconds.
+// Media forwarding: one Chromium broadcaster sending 640×720 video and audio (about 1.5 Mbit/s) and
+// werift receivers that count packets off the wire, against a bare UDP relay of the same packets to
+// as many receivers. Stages, each printing its figures as it ends: one show to growing audiences
+// (the media threads' time per viewer against the relay's), a crowd joining at once, the first
+// picture in Chromium, and one large show over every worker thread. The last line is one JSON
+// object with the headline figures.
 //
 // The server, the relay and the receivers each run in processes of their own, so that each one's
 // CPU time is its own. The same file is all of them: `--role` picks which.
@@ -22,51 +23,98 @@ import { APP_ID, startMediaServer } from '../e2e/media/server.ts';
 import { NodeMember } from '../testing/node_member.ts';
 import type { PlaneLoad } from '../server/media/plane_types.ts';
 
-// The counts of the issue, and the goal of 60 viewers on one core.
-const COUNTS = [5, 10, 25, 50, 60];
+const WORKERS = 4;
+/** Audiences of the one-show stage; the largest gives the ratio to the relay. */
+const COUNTS = [25, 50, 100, 150];
+const STORM = 50;
+const LARGE_SHOW = 300;
+const SINGLE_JOINS = 5;
 const WINDOW_MS = 5000;
-const SHOWS = 4;
-const VIEWERS_PER_SHOW = 50;
+const IDLE_MS = 3000;
 const RECEIVERS_PER_PROCESS = 25;
-const SINGLE_JOINS = 10;
-const CROWD = 25;
+/** Fewer per process in the storm, so that the receivers' own handshakes do not queue the joins. */
+const STORM_PER_PROCESS = 10;
+const RUN_LIMIT_MS = 10 * 60_000;
+/** Loss at or above which a count no longer counts as carried. */
+const CARRIED_LOSS = 1;
+
+/**
+ * Every receiver comes from loopback, so the limits per address, per network and per account
+ * creation are the whole run's; the server's other limits stay as they are.
+ */
+const BENCH_LIMITS = {
+  GRAVIK_CONNECTIONS_PER_ADDRESS: '100000',
+  GRAVIK_ADDRESS_REQUESTS_PER_SECOND: '1000000',
+  GRAVIK_ADDRESS_WORK_PERCENT: '100',
+  GRAVIK_ANONYMOUS_PER_ADDRESS: '100000',
+  GRAVIK_MEDIA_MEMBERS: '10000',
+  GRAVIK_MEDIA_MEMBERS_PER_ADDRESS: '10000',
+  GRAVIK_MEDIA_MEMBERS_PER_IPV4_BLOCK: '10000',
+};
 
 type Message = { type: string; [key: string]: unknown };
 type Tally = { packets: number; expected: number };
-/** Milliseconds from the join to the member's connection, and from the connection to its first key frame. */
+/** Milliseconds from the join to the member's connection, and to its first key frame. */
 type MemberReport = {
   video: Tally;
   audio: Tally;
   connectMs: number | undefined;
-  keyFrameMs: number | undefined;
+  decodingMs: number | undefined;
 };
 
+// ---- Time limits -----------------------------------------------------------------------------
+
+/** `promise`, or a failure that names what was waited for once `ms` have passed. */
+function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`waited ${ms / 1000} s for ${what}`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 // ---- Child processes -------------------------------------------------------------------------
+
+const children = new Set<Child>();
 
 /** Runs one role of the benchmark in a child process, and talks to it by messages. */
 class Child {
   private readonly process: ChildProcess;
-  private readonly waiting = new Map<string, Array<(message: Message) => void>>();
+  private readonly waiting = new Map<string, Array<{ resolve(m: Message): void; reject(e: Error): void }>>();
+  private exited = false;
 
-  constructor(role: string, args: Record<string, string | number> = {}) {
+  constructor(
+    private readonly role: string,
+    args: Record<string, string | number> = {},
+  ) {
     const argv = [`--role=${role}`, ...Object.entries(args).map(([k, v]) => `--${k}=${v}`)];
     this.process = fork(import.meta.filename, argv, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    this.process.on('message', (message: Message) => {
-      const queue = this.waiting.get(message.type);
-      queue?.shift()?.(message);
+    children.add(this);
+    this.process.on('message', (message: Message) =>
+      this.waiting.get(message.type)?.shift()?.resolve(message),
+    );
+    this.process.once('exit', (code) => {
+      this.exited = true;
+      children.delete(this);
+      const gone = new Error(`the ${this.role} process exited (${code})`);
+      for (const queue of this.waiting.values()) for (const waiter of queue.splice(0)) waiter.reject(gone);
     });
   }
 
-  next(type: string): Promise<Message> {
-    return new Promise((resolve) => {
+  next(type: string, what: string, ms = 60_000): Promise<Message> {
+    if (this.exited) return Promise.reject(new Error(`the ${this.role} process is gone`));
+    const answer = new Promise<Message>((resolve, reject) => {
       const queue = this.waiting.get(type) ?? [];
-      queue.push(resolve);
+      queue.push({ resolve, reject });
       this.waiting.set(type, queue);
     });
+    return within(ms, `${what} (${this.role} process)`, answer);
   }
 
-  ask(message: Message, reply: string): Promise<Message> {
-    const answer = this.next(reply);
+  ask(message: Message, reply: string, what: string, ms?: number): Promise<Message> {
+    const answer = this.next(reply, what, ms);
     this.process.send(message);
     return answer;
   }
@@ -76,7 +124,7 @@ class Child {
   }
 
   stop(): void {
-    this.process.kill();
+    if (!this.exited) this.process.kill();
   }
 }
 
@@ -98,7 +146,7 @@ const send = (message: Message) => process.send!(message);
 
 /** The media server with its store, accounts and the test page. */
 async function serverRole(): Promise<void> {
-  const server = await startMediaServer(argument('page'), { workers: Number(argument('workers')) });
+  const server = await startMediaServer(argument('page'), { workers: WORKERS, env: BENCH_LIMITS });
   process.on('message', async (message: Message) => {
     if (message.type === 'loads') send({ type: 'loads', loads: await server.media.loads() });
   });
@@ -106,9 +154,9 @@ async function serverRole(): Promise<void> {
 }
 
 async function signedIn(url: string): Promise<Connection> {
-  const tokens = (await (await fetch(url + AUTH_PATHS.anonymous, { method: 'POST' })).json()) as {
-    idToken: string;
-  };
+  const reply = await fetch(url + AUTH_PATHS.anonymous, { method: 'POST' });
+  if (!reply.ok) throw new Error(`anonymous sign-in refused: ${reply.status}`);
+  const tokens = (await reply.json()) as { idToken: string };
   const connection = new Connection(url.replace(/^http/, 'ws') + SOCKET_PATH, {
     socketFactory: (u) => new WebSocket(u) as unknown as SocketLike,
   });
@@ -116,7 +164,7 @@ async function signedIn(url: string): Promise<Connection> {
     await connection.requestDuringHandshake(AUTH_TOKEN_OP, { idToken: tokens.idToken });
   });
   // Signed in before anything is timed.
-  await new Promise<void>((resolve) => connection.onOpen(resolve));
+  await within(15_000, 'a signed-in socket', new Promise<void>((resolve) => connection.onOpen(resolve)));
   return connection;
 }
 
@@ -126,33 +174,38 @@ async function signedIn(url: string): Promise<Connection> {
  */
 async function receiversRole(): Promise<void> {
   const url = argument('url');
+  let ready: NodeMember[] = [];
   let members: NodeMember[] = [];
   let sinks: dgram.Socket[] = [];
   const sinkTallies: Tally[] = [];
   process.on('message', async (message: Message) => {
-    if (message.type === 'join') {
-      const joined = await Promise.all(
-        Array.from({ length: Number(message.count) }, async () => {
-          const member = new NodeMember(await signedIn(url), APP_ID, { onTheWire: true });
-          await member.join(String(message.channel), 'audience');
-          return member;
-        }),
+    if (message.type === 'connect') {
+      const count = Number(message.count);
+      ready = await Promise.all(
+        Array.from(
+          { length: count },
+          async () => new NodeMember(await signedIn(url), APP_ID, { onTheWire: true }),
+        ),
       );
-      members.push(...joined);
-      send({ type: 'joined' });
+      send({ type: 'connected' });
+    } else if (message.type === 'join') {
+      const joining = ready.splice(0);
+      const results = await Promise.allSettled(
+        joining.map((m) => m.join(String(message.channel), 'audience')),
+      );
+      members.push(...joining);
+      const refused = results.filter((r) => r.status === 'rejected') as PromiseRejectedResult[];
+      send({ type: 'joined', refused: refused.length, reason: String(refused[0]?.reason ?? '') });
     } else if (message.type === 'report') {
       const publisher = Number(message.publisher);
       const reports: MemberReport[] = members.map((member) => {
         const video = member.from(publisher, 'video');
-        const { connectedAt } = member;
+        const { connectedAt, joinedAt } = member;
         return {
           video: { packets: video.packets, expected: video.expected },
           audio: member.from(publisher, 'audio'),
-          connectMs: connectedAt === undefined ? undefined : connectedAt - member.joinedAt,
-          keyFrameMs:
-            video.firstKeyFrameAt === undefined || connectedAt === undefined
-              ? undefined
-              : Math.max(0, video.firstKeyFrameAt - connectedAt),
+          connectMs: connectedAt === undefined ? undefined : connectedAt - joinedAt,
+          decodingMs: video.firstKeyFrameAt === undefined ? undefined : video.firstKeyFrameAt - joinedAt,
         };
       });
       send({ type: 'report', reports, sinks: sinkTallies.map((tally) => ({ ...tally })) });
@@ -272,11 +325,15 @@ async function broadcast(page: Page, channel: string): Promise<number> {
     await window.media.agora.setClientRole(true);
     await window.media.agora.createChannel(name);
   }, channel);
-  return page.evaluate(async () => {
-    while (!window.media.events.some((e) => e.event === 'joinChannelSuccess'))
-      await new Promise((r) => setTimeout(r, 20));
-    return window.media.events.find((e) => e.event === 'joinChannelSuccess')!.args[1] as number;
-  });
+  return within(
+    15_000,
+    'the broadcaster to join its channel',
+    page.evaluate(async () => {
+      while (!window.media.events.some((e) => e.event === 'joinChannelSuccess'))
+        await new Promise((r) => setTimeout(r, 20));
+      return window.media.events.find((e) => e.event === 'joinChannelSuccess')!.args[1] as number;
+    }),
+  );
 }
 
 /** Kilobits sent in each of the first `seconds` seconds, and the encoder's target at the end. */
@@ -285,7 +342,7 @@ async function rampUp(page: Page, seconds: number): Promise<{ kbps: number[]; ta
   let last = 0;
   let target = 0;
   for (let s = 0; s < seconds; s++) {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await pause(1000);
     const sent = await page.evaluate(() => window.media.outbound());
     kbps.push(Math.round((((sent?.bytesSent ?? 0) - last) * 8) / 1000));
     last = sent?.bytesSent ?? 0;
@@ -294,49 +351,99 @@ async function rampUp(page: Page, seconds: number): Promise<{ kbps: number[]; ta
   return { kbps, target: Math.round(target / 1000) };
 }
 
-/** Joins (after leaving whatever it was in) and waits for the first decoded frame of the show. */
+/** Joins (after leaving whatever it was in) and waits, at most 10 s, for the show's first decoded frame. */
 function timeToPicture(page: Page, channel: string): Promise<number> {
   return page.evaluate(async (name) => {
     const { agora, events } = window.media;
     const seen = events.length;
     const start = performance.now();
     await agora.changeChannel(name);
-    for (;;) {
+    while (performance.now() - start < 10_000) {
       const joined = events.slice(seen).find((e) => e.event === 'userJoined');
       const video = joined && document.querySelector<HTMLVideoElement>(`video[data-uid="${joined.args[0]}"]`);
       if (video && video.getVideoPlaybackQuality().totalVideoFrames > 0) return performance.now() - start;
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
+    throw new Error('no decoded frame within 10 s of a join');
   }, channel);
 }
 
 // ---- Measurements ----------------------------------------------------------------------------
 
-function spread(count: number): number[] {
-  const processes = Math.ceil(count / RECEIVERS_PER_PROCESS);
+function spread(count: number, perProcess: number): number[] {
+  const processes = Math.ceil(count / perProcess);
   return Array.from(
     { length: processes },
     (_, i) => Math.floor(count / processes) + (i < count % processes ? 1 : 0),
   );
 }
 
-async function reports(receivers: Child[], publisher: number) {
-  const all = await Promise.all(receivers.map((r) => r.ask({ type: 'report', publisher }, 'report')));
-  return {
-    members: all.flatMap((m) => m.reports as MemberReport[]),
-    sinks: all.flatMap((m) => m.sinks as Tally[]),
-  };
-}
+/** Viewers of one channel in processes of their own, signed in and ready to join. */
+class Audience {
+  private constructor(
+    readonly processes: Child[],
+    readonly shares: number[],
+  ) {}
 
-/** Waits until every receiver is connected (werift's own handshake retries can take seconds), then a moment. */
-async function connected(receivers: Child[], publisher: number, count: number): Promise<void> {
-  const deadline = performance.now() + 15_000;
-  while (performance.now() < deadline) {
-    const { members } = await reports(receivers, publisher);
-    if (members.filter((m) => m.keyFrameMs !== undefined).length === count) break;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+  static async prepare(url: string, count: number, perProcess = RECEIVERS_PER_PROCESS): Promise<Audience> {
+    const shares = spread(count, perProcess);
+    const processes = shares.map(() => new Child('receivers', { url }));
+    await Promise.all(processes.map((p) => p.next('ready', 'a receivers process to start')));
+    await Promise.all(
+      processes.map((p, i) =>
+        p.ask({ type: 'connect', count: shares[i]! }, 'connected', `${shares[i]} signed-in sockets`),
+      ),
+    );
+    return new Audience(processes, shares);
   }
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+
+  /** All at once; a refused join is reported, not waited for. */
+  async join(channel: string): Promise<void> {
+    const replies = await Promise.all(
+      this.processes.map((p) => p.ask({ type: 'join', channel }, 'joined', `viewers to join ${channel}`)),
+    );
+    const refused = replies.reduce((sum, r) => sum + Number(r.refused), 0);
+    if (refused > 0)
+      console.log(`  ${refused} joins refused, e.g. ${String(replies.find((r) => r.reason)?.reason)}`);
+  }
+
+  async reports(publisher: number): Promise<{ members: MemberReport[]; sinks: Tally[] }> {
+    const all = await Promise.all(
+      this.processes.map((p) => p.ask({ type: 'report', publisher }, 'report', 'the receivers’ counts')),
+    );
+    return {
+      members: all.flatMap((m) => m.reports as MemberReport[]),
+      sinks: all.flatMap((m) => m.sinks as Tally[]),
+    };
+  }
+
+  /** Waits, at most `ms`, until every viewer has its first key frame; says so when some never did. */
+  async decoding(publisher: number, ms: number): Promise<void> {
+    const count = this.shares.reduce((a, b) => a + b, 0);
+    const deadline = performance.now() + ms;
+    let decoding = 0;
+    while (performance.now() < deadline) {
+      const { members } = await this.reports(publisher);
+      decoding = members.filter((m) => m.decodingMs !== undefined).length;
+      if (decoding === count) return;
+      await pause(250);
+    }
+    console.log(`  only ${decoding} of ${count} viewers decoding after ${ms / 1000} s; measuring anyway`);
+  }
+
+  async sinks(): Promise<number[]> {
+    const replies = await Promise.all(
+      this.processes.map((p, i) => p.ask({ type: 'sinks', count: this.shares[i]! }, 'sinks', 'relay sinks')),
+    );
+    return replies.flatMap((m) => m.ports as number[]);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.processes.map((p) => p.ask({ type: 'leave' }, 'left', 'viewers to leave').catch(() => undefined)),
+    );
+    for (const p of this.processes) p.stop();
+  }
 }
 
 /** Lost packets in the window between two reports, in per cent of what was sent. */
@@ -350,209 +457,11 @@ function lossBetween(before: Tally[], after: Tally[]): number {
   return expected > 0 ? Math.max(0, (100 * (expected - packets)) / expected) : 0;
 }
 
+const streams = (r: { members: MemberReport[] }) => r.members.flatMap((m) => [m.video, m.audio]);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '–');
-
-async function main(): Promise<void> {
-  console.log('Building the test page and starting the server…');
-  const pageDir = await buildMediaPage();
-  const server = new Child('server', { page: pageDir, workers: SHOWS });
-  const { url } = (await server.next('ready')) as unknown as { url: string };
-  const relay = new Child('relay');
-  const { port: relayPort } = (await relay.next('ready')) as unknown as { port: number };
-  const video = noiseVideo();
-  const browser = await launch(video);
-  const publisher = await openPage(browser, url);
-
-  const publisherUid = await broadcast(publisher, 'bench-show-0');
-  const ramp = await rampUp(publisher, 10);
-
-  // A tap feeds the relay with exactly the packets the server forwards.
-  const tapHost = new Child('receivers', { url });
-  await tapHost.next('ready');
-  await tapHost.ask({ type: 'tap', channel: 'bench-show-0', port: relayPort }, 'tapped');
-
-  const rows: string[][] = [];
-  const seconds = WINDOW_MS / 1000;
-  /** Server CPU seconds per second over one window, and how busy the show's worker was in it. */
-  const serverWindow = async () => {
-    await server.ask({ type: 'loads' }, 'loads');
-    const start = cpuSeconds(server.pid);
-    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
-    const used = (cpuSeconds(server.pid) - start) / seconds;
-    const { loads } = (await server.ask({ type: 'loads' }, 'loads')) as unknown as { loads: PlaneLoad[] };
-    return { used, busy: Math.max(...loads.map((load) => load.utilization)) };
-  };
-  const idles: number[] = [];
-
-  for (const count of COUNTS) {
-    // The publisher alone, right before: the machine is shared, so its baseline drifts.
-    const idle = await serverWindow();
-    idles.push(idle.busy);
-    const receivers = spread(count).map(() => new Child('receivers', { url }));
-    await Promise.all(receivers.map((r) => r.next('ready')));
-    const shares = spread(count);
-    await Promise.all(
-      receivers.map((r, i) => r.ask({ type: 'join', channel: 'bench-show-0', count: shares[i]! }, 'joined')),
-    );
-    const sinkPorts = (
-      await Promise.all(receivers.map((r, i) => r.ask({ type: 'sinks', count: shares[i]! }, 'sinks')))
-    ).flatMap((m) => m.ports as number[]);
-    await relay.ask({ type: 'targets', ports: sinkPorts }, 'targets');
-    await connected(receivers, publisherUid, count);
-
-    const before = await reports(receivers, publisherUid);
-    const relayCpu = cpuSeconds(relay.pid);
-    const loaded = await serverWindow();
-    const relayUsed = cpuSeconds(relay.pid) - relayCpu;
-    const after = await reports(receivers, publisherUid);
-
-    // The media thread's time: the process also runs signalling, the store and the garbage collector.
-    const perViewer = ((loaded.busy - idle.busy) * 1000) / count;
-    const perRelayed = ((relayUsed / seconds) * 1000) / count;
-    const streams = (r: { members: MemberReport[] }) => r.members.flatMap((m) => [m.video, m.audio]);
-    const keyFrames = after.members.map((m) => m.keyFrameMs).filter((ms): ms is number => ms !== undefined);
-    const connects = after.members.map((m) => m.connectMs).filter((ms): ms is number => ms !== undefined);
-    rows.push([
-      String(count),
-      fixed(perViewer, 1),
-      fixed(perRelayed, 1),
-      fixed(perViewer / perRelayed, 1),
-      fixed(loaded.busy * 100, 0),
-      fixed(lossBetween(streams(before), streams(after)), 2),
-      fixed(lossBetween(before.sinks, after.sinks), 2),
-      fixed(median(connects), 0),
-      fixed(Math.max(...connects), 0),
-      fixed(median(keyFrames), 0),
-      keyFrames.length === count ? fixed(Math.max(...keyFrames), 0) : `${count - keyFrames.length} never`,
-    ]);
-    await relay.ask({ type: 'targets', ports: [] }, 'targets');
-    await Promise.all(receivers.map((r) => r.ask({ type: 'leave' }, 'left')));
-    receivers.forEach((r) => r.stop());
-  }
-  tapHost.stop();
-  relay.stop();
-
-  const viewer = await openPage(browser, url);
-  const single: number[] = [];
-  for (let i = 0; i < SINGLE_JOINS; i++) {
-    single.push(await timeToPicture(viewer, 'bench-show-0'));
-    await viewer.evaluate(() => window.media.engine.leaveChannel());
-    // Apart enough that each join has its key frame to itself.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
-  const crowd = await Promise.all(Array.from({ length: CROWD }, () => openPage(browser, url)));
-  const crowdTimes = await Promise.all(crowd.map((page) => timeToPicture(page, 'bench-show-0')));
-  await Promise.all([viewer, ...crowd].map((page) => page.context().close()));
-
-  // Four shows at once, each with its own viewers.
-  const publishers = [
-    publisher,
-    ...(await Promise.all(Array.from({ length: SHOWS - 1 }, () => openPage(browser, url)))),
-  ];
-  const showUids = [publisherUid];
-  for (let s = 1; s < SHOWS; s++) showUids.push(await broadcast(publishers[s]!, `bench-show-${s}`));
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  const groups = showUids.map((_, s) =>
-    spread(VIEWERS_PER_SHOW).map(() => ({ show: s, child: new Child('receivers', { url }) })),
-  );
-  const everyone = groups.flat();
-  await Promise.all(everyone.map(({ child }) => child.next('ready')));
-  await Promise.all(
-    groups.flatMap((group, s) =>
-      group.map(({ child }, i) =>
-        child.ask(
-          { type: 'join', channel: `bench-show-${s}`, count: spread(VIEWERS_PER_SHOW)[i]! },
-          'joined',
-        ),
-      ),
-    ),
-  );
-  await Promise.all(
-    groups.map((group, s) =>
-      connected(
-        group.map((g) => g.child),
-        showUids[s]!,
-        VIEWERS_PER_SHOW,
-      ),
-    ),
-  );
-  await server.ask({ type: 'loads' }, 'loads');
-  const fourBefore = await Promise.all(
-    groups.map((group, s) =>
-      reports(
-        group.map((g) => g.child),
-        showUids[s]!,
-      ),
-    ),
-  );
-  const fourCpu = cpuSeconds(server.pid);
-  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
-  const fourUsed = (cpuSeconds(server.pid) - fourCpu) / (WINDOW_MS / 1000);
-  const { loads } = (await server.ask({ type: 'loads' }, 'loads')) as unknown as { loads: PlaneLoad[] };
-  const fourAfter = await Promise.all(
-    groups.map((group, s) =>
-      reports(
-        group.map((g) => g.child),
-        showUids[s]!,
-      ),
-    ),
-  );
-  const fourLoss = fourAfter.map((after, s) =>
-    lossBetween(
-      fourBefore[s]!.members.flatMap((m) => [m.video, m.audio]),
-      after.members.flatMap((m) => [m.video, m.audio]),
-    ),
-  );
-  everyone.forEach(({ child }) => child.stop());
-  await browser.close();
-  server.stop();
-  for (const dir of [pageDir, path.dirname(video)]) fs.rmSync(dir, { recursive: true, force: true });
-
-  console.log(
-    `\nMedia forwarding, one show (${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} threads)`,
-  );
-  console.log(
-    `the show's worker with the publisher alone: ${fixed(median(idles) * 100, 0)} % busy (median)\n`,
-  );
-  printTable(
-    [
-      'viewers',
-      'worker ms/viewer/s',
-      'bare relay ms/viewer/s',
-      'ratio',
-      'worker busy %',
-      'loss %',
-      'relay loss %',
-      'connect p50 ms',
-      'max',
-      'key frame p50 ms',
-      'max',
-    ],
-    rows,
-  );
-  console.log(
-    `\nPublisher bit rate, first 10 s (kbit/s): ${ramp.kbps.join(' ')}; encoder target ${ramp.target} kbit/s`,
-  );
-  console.log(
-    `First decoded frame in Chromium: one joiner ${fixed(median(single), 0)} ms median of ${SINGLE_JOINS};` +
-      ` ${CROWD} joiners at once, slowest ${fixed(Math.max(...crowdTimes), 0)} ms, median ${fixed(median(crowdTimes), 0)} ms`,
-  );
-  console.log(
-    `\nFour shows at once, ${VIEWERS_PER_SHOW} viewers each: server ${fixed(fourUsed * 100, 0)} % of one core`,
-  );
-  printTable(
-    ['worker', 'channels', 'peers', 'busy %'],
-    loads.map((load, i) => [
-      String(i + 1),
-      String(load.channels),
-      String(load.peers),
-      fixed(load.utilization * 100, 0),
-    ]),
-  );
-  console.log(`loss per show %: ${fourLoss.map((loss) => fixed(loss, 2)).join(' ')}`);
-  process.exit(0);
-}
+const rounded = (value: number, digits = 0) =>
+  Number.isFinite(value) ? Number(value.toFixed(digits)) : null;
 
 function printTable(header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
@@ -561,10 +470,212 @@ function printTable(header: string[], rows: string[][]): void {
   for (const row of rows) console.log(line(row));
 }
 
+async function main(): Promise<void> {
+  const cleanups: Array<() => unknown> = [];
+  const overrun = setTimeout(() => {
+    console.error(`bench:media: still running after ${RUN_LIMIT_MS / 60_000} minutes; stopping`);
+    for (const child of children) child.stop();
+    process.exit(1);
+  }, RUN_LIMIT_MS);
+  try {
+    await run(cleanups);
+  } finally {
+    clearTimeout(overrun);
+    for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => {});
+    for (const child of children) child.stop();
+  }
+}
+
+async function run(cleanups: Array<() => unknown>): Promise<void> {
+  console.log('Building the test page and starting the server…');
+  const pageDir = await within(120_000, 'the test page to build', buildMediaPage());
+  const video = noiseVideo();
+  cleanups.push(() => {
+    for (const dir of [pageDir, path.dirname(video)]) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const server = new Child('server', { page: pageDir });
+  const { url } = (await server.next('ready', 'the server to start')) as unknown as { url: string };
+  const relay = new Child('relay');
+  const { port: relayPort } = (await relay.next('ready', 'the relay to start')) as unknown as {
+    port: number;
+  };
+  const browser = await within(60_000, 'Chromium to start', launch(video));
+  cleanups.push(() => browser.close());
+  const publisher = await within(30_000, 'the publisher’s page', openPage(browser, url));
+  const publisherUid = await broadcast(publisher, 'bench-show');
+  const ramp = await rampUp(publisher, 8);
+  console.log(
+    `\n${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} threads; media on ${WORKERS} worker threads`,
+  );
+  console.log(`Publisher, first 8 s (kbit/s): ${ramp.kbps.join(' ')}; encoder target ${ramp.target} kbit/s`);
+
+  /** The media threads' busy time over a window, summed over the threads: a share of one core. */
+  const busy = async (ms: number) => {
+    await server.ask({ type: 'loads' }, 'loads', 'the media threads’ load');
+    await pause(ms);
+    const { loads } = (await server.ask(
+      { type: 'loads' },
+      'loads',
+      'the media threads’ load',
+    )) as unknown as {
+      loads: PlaneLoad[];
+    };
+    return { busy: loads.reduce((sum, load) => sum + load.utilization, 0), loads };
+  };
+  let worstLoss = 0;
+
+  // One show to growing audiences, and the relay carrying the same packets to as many sockets.
+  const tapHost = new Child('receivers', { url });
+  await tapHost.next('ready', 'the tap’s process to start');
+  await tapHost.ask({ type: 'tap', channel: 'bench-show', port: relayPort }, 'tapped', 'the tap to join');
+  console.log('\nOne show, growing audiences (media threads summed; per viewer and second)');
+  const header = [
+    'viewers',
+    'media ms',
+    'relay ms',
+    'ratio',
+    'threads busy %',
+    'loss %',
+    'relay loss %',
+    'connect p50 ms',
+    'max',
+    'decoding p50 ms',
+    'max',
+  ];
+  printTable(header, []);
+  const rows: Array<{ count: number; perViewer: number; perRelayed: number; loss: number }> = [];
+  for (const count of COUNTS) {
+    const idle = await busy(IDLE_MS);
+    const audience = await Audience.prepare(url, count);
+    await audience.join('bench-show');
+    await relay.ask({ type: 'targets', ports: await audience.sinks() }, 'targets', 'the relay’s targets');
+    await audience.decoding(publisherUid, 30_000);
+    await pause(1000);
+    const before = await audience.reports(publisherUid);
+    const relayCpu = cpuSeconds(relay.pid);
+    const loaded = await busy(WINDOW_MS);
+    const relayUsed = (cpuSeconds(relay.pid) - relayCpu) / (WINDOW_MS / 1000);
+    const after = await audience.reports(publisherUid);
+    const perViewer = ((loaded.busy - idle.busy) * 1000) / count;
+    const perRelayed = (relayUsed * 1000) / count;
+    const loss = lossBetween(streams(before), streams(after));
+    worstLoss = Math.max(worstLoss, loss);
+    rows.push({ count, perViewer, perRelayed, loss });
+    const connects = after.members.flatMap((m) => (m.connectMs === undefined ? [] : [m.connectMs]));
+    const decodes = after.members.flatMap((m) => (m.decodingMs === undefined ? [] : [m.decodingMs]));
+    console.log(
+      [
+        String(count),
+        fixed(perViewer, 2),
+        fixed(perRelayed, 2),
+        fixed(perViewer / perRelayed, 2),
+        fixed(loaded.busy * 100, 0),
+        fixed(loss, 2),
+        fixed(lossBetween(before.sinks, after.sinks), 2),
+        fixed(median(connects), 0),
+        fixed(Math.max(...connects), 0),
+        fixed(median(decodes), 0),
+        decodes.length === count ? fixed(Math.max(...decodes), 0) : `${count - decodes.length} never`,
+      ]
+        .map((cell, i) => cell.padStart(header[i]!.length))
+        .join('  '),
+    );
+    await relay.ask({ type: 'targets', ports: [] }, 'targets', 'the relay to stop');
+    await audience.close();
+  }
+  await tapHost.ask({ type: 'leave' }, 'left', 'the tap to leave');
+  tapHost.stop();
+  relay.stop();
+  const carried = rows.filter((row) => row.loss < CARRIED_LOSS).at(-1);
+  const largest = rows.at(-1)!;
+  const viewersPerCore = carried ? Math.floor(1000 / carried.perViewer) : 0;
+  const cpuRatioToRelay = largest.perViewer / largest.perRelayed;
+  console.log(
+    `→ ${viewersPerCore} viewers per core (at ${carried?.count ?? 0} viewers), ${fixed(cpuRatioToRelay, 2)}× the relay at ${largest.count}`,
+  );
+
+  // A crowd joining at once: every socket is signed in first, so the clock runs from the joins alone.
+  console.log(`\n${STORM} viewers joining at once`);
+  const storm = await Audience.prepare(url, STORM, STORM_PER_PROCESS);
+  await storm.join('bench-show');
+  await storm.decoding(publisherUid, 15_000);
+  const stormReport = await storm.reports(publisherUid);
+  const worst = (values: Array<number | undefined>) =>
+    values.every((v) => v !== undefined) ? Math.max(...(values as number[])) : NaN;
+  const allConnectedMs = worst(stormReport.members.map((m) => m.connectMs));
+  const allDecodingMs = worst(stormReport.members.map((m) => m.decodingMs));
+  console.log(
+    `→ all connected within ${fixed(allConnectedMs, 0)} ms, all decoding within ${fixed(allDecodingMs, 0)} ms` +
+      ` (medians ${fixed(median(stormReport.members.flatMap((m) => m.connectMs ?? [])), 0)} and` +
+      ` ${fixed(median(stormReport.members.flatMap((m) => m.decodingMs ?? [])), 0)} ms)`,
+  );
+  await storm.close();
+
+  // The first picture in Chromium, one joiner at a time.
+  const viewer = await within(30_000, 'the viewer’s page', openPage(browser, url));
+  const single: number[] = [];
+  for (let i = 0; i < SINGLE_JOINS; i++) {
+    single.push(await timeToPicture(viewer, 'bench-show'));
+    await viewer.evaluate(() => window.media.engine.leaveChannel());
+    // Apart enough that each join has its key frame to itself.
+    await pause(1000);
+  }
+  const firstFrameMedianMs = median(single);
+  console.log(
+    `\nFirst decoded frame in Chromium, one joiner: ${single.map((ms) => fixed(ms, 0)).join(' ')} ms → median ${fixed(firstFrameMedianMs, 0)} ms`,
+  );
+  await viewer.context().close();
+
+  // One show over every worker thread.
+  console.log(`\nOne show, ${LARGE_SHOW} viewers`);
+  const large = await Audience.prepare(url, LARGE_SHOW);
+  await large.join('bench-show');
+  await large.decoding(publisherUid, 60_000);
+  await pause(1000);
+  const largeBefore = await large.reports(publisherUid);
+  const largeLoad = await busy(WINDOW_MS);
+  const largeAfter = await large.reports(publisherUid);
+  const largeLoss = lossBetween(streams(largeBefore), streams(largeAfter));
+  worstLoss = Math.max(worstLoss, largeLoss);
+  const serving = largeLoad.loads.filter((load) => load.peers > 0).length;
+  printTable(
+    ['thread', 'members', 'busy %'],
+    largeLoad.loads.map((load, i) => [String(i + 1), String(load.peers), fixed(load.utilization * 100, 0)]),
+  );
+  console.log(`→ ${serving} threads serving, loss ${fixed(largeLoss, 2)} %`);
+  await large.close();
+  server.stop();
+
+  console.log(
+    JSON.stringify({
+      bench: 'media',
+      viewersPerCore,
+      cpuRatioToRelay: rounded(cpuRatioToRelay, 2),
+      joinStorm: {
+        joiners: STORM,
+        allConnectedMs: rounded(allConnectedMs),
+        allDecodingMs: rounded(allDecodingMs),
+      },
+      firstFrameMedianMs: rounded(firstFrameMedianMs),
+      lossPercent: rounded(worstLoss, 2),
+      largeShow: { viewers: LARGE_SHOW, workers: serving, nodes: 1, lossPercent: rounded(largeLoss, 2) },
+    }),
+  );
+}
+
 const roles: Record<string, () => Promise<void>> = {
   server: serverRole,
   receivers: receiversRole,
   relay: relayRole,
 };
 const role = process.argv.find((arg) => arg.startsWith('--role='))?.slice('--role='.length);
-await (role ? roles[role]!() : main());
+if (role) await roles[role]!();
+else {
+  await main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('bench:media failed:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -52,7 +52,7 @@ export type Config = {
   mediaPorts: [number, number] | undefined;
   /** Worker threads that carry the media; 0 keeps it on the main thread. */
   mediaWorkers: number | undefined;
-  /** Channel members in all, of one account, and from one client address. */
+  /** Channel members in all, of one account, from one client address and from one IPv4 /24 or IPv6 /48. */
   mediaMembers: MemberLimits;
   /** A certificate and its key (PEM files) to serve HTTPS instead of HTTP. */
   tls: { certFile: string; keyFile: string } | undefined;
@@ -183,6 +183,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         env.GRAVIK_MEDIA_MEMBERS_PER_ADDRESS,
         MEMBER_LIMITS.perAddress,
         'GRAVIK_MEDIA_MEMBERS_PER_ADDRESS',
+        1_000_000,
+      ),
+      perIpv4Block: integer(
+        env.GRAVIK_MEDIA_MEMBERS_PER_IPV4_BLOCK,
+        MEMBER_LIMITS.perIpv4Block,
+        'GRAVIK_MEDIA_MEMBERS_PER_IPV4_BLOCK',
+        1_000_000,
+      ),
+      perIpv6Block: integer(
+        env.GRAVIK_MEDIA_MEMBERS_PER_IPV6_BLOCK,
+        MEMBER_LIMITS.perIpv6Block,
+        'GRAVIK_MEDIA_MEMBERS_PER_IPV6_BLOCK',
         1_000_000,
       ),
     },

@@ -16,7 +16,7 @@ export type MediaTestServer = GravikServer & { pageUrl: string };
 /** The whole server on loopback, as it runs, with the media test page beside the app. */
 export async function startMediaServer(
   pageDir: string,
-  options: { workers?: number; media?: ServerParts['media'] } = {},
+  options: { workers?: number; media?: ServerParts['media']; env?: Record<string, string> } = {},
 ): Promise<MediaTestServer> {
   const page: ServerPlugin = {
     async routes(app) {
@@ -32,6 +32,8 @@ export async function startMediaServer(
       GRAVIK_MEDIA_WORKERS: String(options.workers ?? 2),
       // Every member of the journeys and the benchmarks comes from loopback.
       GRAVIK_MEDIA_MEMBERS_PER_ADDRESS: '1000',
+      GRAVIK_MEDIA_MEMBERS_PER_IPV4_BLOCK: '1000',
+      ...options.env,
     },
     media: options.media,
   });

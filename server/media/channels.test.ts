@@ -239,6 +239,16 @@ describe('watching', () => {
       (i: number) => user('one', `198.51.100.${i}`),
     ],
     ['from one address, over many accounts', { perAddress: 3 }, (i: number) => user(`u${i}`, '198.51.100.7')],
+    [
+      'from one IPv4 /24, over many addresses',
+      { perIpv4Block: 3 },
+      (i: number) => user(`u${i}`, `198.51.100.${i + 1}`),
+    ],
+    [
+      'from one IPv6 /48, over many /64s',
+      { perIpv6Block: 3 },
+      (i: number) => user(`u${i}`, `2001:db8:7:${i}::/64`),
+    ],
   ])('is bounded %s, lost members included', (_case, limits, member) => {
     channels = limited(limits);
     for (let i = 0; i < 3; i++) documents.set(`videos/show${i}`, { authorId: 'author' });
@@ -249,6 +259,33 @@ describe('watching', () => {
     // Once the lost member's grace is over, its place is free again.
     vi.advanceTimersByTime(5000);
     expect(() => join(member(3), 'show0', 'audience')).not.toThrow();
+  });
+
+  it('keeps places for others when forty addresses of one network each join within their own bound', () => {
+    documents.set('videos/show', { authorId: 'author' });
+    let taken = 0;
+    for (let address = 1; address <= 40; address++) {
+      for (let i = 0; i < MEMBER_LIMITS.perAddress / 2; i++) {
+        try {
+          join(user(`bot-${address}-${i}`, `203.0.113.${address}`), 'show', 'audience');
+          taken++;
+        } catch (error) {
+          expect(error).toMatchObject({ code: 'resource-exhausted' });
+        }
+      }
+    }
+    expect(taken).toBe(MEMBER_LIMITS.perIpv4Block);
+    expect(() => join(user('viewer', '192.0.2.50'), 'show', 'audience')).not.toThrow();
+  });
+
+  it('frees the place of a member whose media never connects', () => {
+    channels = limited({ all: 1 });
+    documents.set('videos/show', { authorId: 'author' });
+    join(user('idle'), 'show', 'audience');
+    expect(() => join(user('viewer'), 'show', 'audience')).toThrow(full);
+    const [open] = plane.commands.filter((c) => c.type === 'open');
+    plane.emit({ type: 'vanished', member: open!.peer.member });
+    expect(() => join(user('viewer'), 'show', 'audience')).not.toThrow();
   });
 
   it('lets a lost member come back when its account is at its bound', () => {

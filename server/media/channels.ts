@@ -12,6 +12,7 @@ import {
 import type { StoreDocument } from '../../protocol/store.ts';
 import type { Session } from '../../core/session.ts';
 import { Emitter } from '../../core/emitter.ts';
+import { addressBlock } from './address_blocks.ts';
 import type { MediaPlane, PlaneEvent } from './plane_types.ts';
 
 type Member = {
@@ -21,6 +22,8 @@ type Member = {
   readonly session: Session;
   /** The account it joined as. */
   readonly account: string;
+  /** The network its address is in, for the per-network bound. */
+  readonly block: string | undefined;
   role: RtcRole;
   /** Its media reached the server: only then does it count as watching. */
   mediaConnected: boolean;
@@ -59,11 +62,24 @@ export type ChannelsOptions = {
 };
 
 /**
- * Members across all channels (each one holds sockets and a share of a thread), of one account and
- * from one client address, so that one account or one machine cannot take everyone else's places.
+ * Members across all channels (each one holds sockets and a share of a thread), of one account,
+ * from one client address and from one address block (an IPv4 /24, an IPv6 /48), so that one
+ * account, one machine or one network cannot take everyone else's places.
  */
-export type MemberLimits = { all: number; perAccount: number; perAddress: number };
-export const MEMBER_LIMITS: MemberLimits = { all: 2000, perAccount: 4, perAddress: 100 };
+export type MemberLimits = {
+  all: number;
+  perAccount: number;
+  perAddress: number;
+  perIpv4Block: number;
+  perIpv6Block: number;
+};
+export const MEMBER_LIMITS: MemberLimits = {
+  all: 2000,
+  perAccount: 4,
+  perAddress: 100,
+  perIpv4Block: 200,
+  perIpv6Block: 200,
+};
 
 /** Who is in a channel, by engine user id, in order of arrival. */
 export type ChannelMembers = { broadcasters: number[]; audience: number[] };
@@ -115,6 +131,7 @@ export class Channels {
       uid: this.pickUid(channel, request.uid),
       session,
       account: identity.uid,
+      block: addressBlock(session.address)?.block,
       role: request.role,
       mediaConnected: false,
       joinedAt: returning?.joinedAt ?? performance.now(),
@@ -211,16 +228,20 @@ export class Channels {
 
   /** Lost members count too: they hold their place until they come back or their grace runs out. */
   private checkRoom(address: string, account: string, returning: Member | undefined): void {
+    const block = addressBlock(address);
     let all = 0;
     let ofAccount = 0;
     let ofAddress = 0;
+    let ofBlock = 0;
     for (const member of this.byMember.values()) {
       if (member === returning) continue;
       all++;
       if (member.account === account) ofAccount++;
       if (member.session.address === address) ofAddress++;
+      if (block && member.block === block.block) ofBlock++;
     }
     const limits = this.options.limits ?? MEMBER_LIMITS;
+    const perBlock = block?.family === 'ipv6' ? limits.perIpv6Block : limits.perIpv4Block;
     if (all >= limits.all) {
       throw new ProtocolError('resource-exhausted', 'the live channels are full; try again later');
     }
@@ -229,6 +250,9 @@ export class Channels {
     }
     if (ofAddress >= limits.perAddress) {
       throw new ProtocolError('resource-exhausted', 'too many channel members from this address');
+    }
+    if (ofBlock >= perBlock) {
+      throw new ProtocolError('resource-exhausted', 'too many channel members from this network');
     }
   }
 

@@ -26,13 +26,16 @@ let running: Running | undefined;
 const documents = new TestDocuments();
 
 /** The media server on loopback behind the real socket layer; sessions sign in as whoever they say. */
-async function start(options: { workers?: number; vanishAfterMs?: number; connectTimeoutMs?: number } = {}) {
+async function start(
+  options: { workers?: number; spreadAfter?: number; vanishAfterMs?: number; connectTimeoutMs?: number } = {},
+) {
   const media = await createMediaServer({
     appId: APP_ID,
     restCustomerId: '',
     restCustomerSecret: '',
     host: '127.0.0.1',
     workers: options.workers ?? 0,
+    spreadAfter: options.spreadAfter,
     vanishAfterMs: options.vanishAfterMs,
     connectTimeoutMs: options.connectTimeoutMs,
     documents,
@@ -68,12 +71,22 @@ async function member(account: string): Promise<NodeMember> {
   return created;
 }
 
-/** A steady synthetic show: 100 video and 50 audio packets a second, a key frame every second. */
-function transmit(publisher: NodeMember): () => void {
+/**
+ * A steady synthetic show: 100 video and 50 audio packets a second, a key frame every second, or,
+ * `onRequest`, only when the server asks for one, as a browser does.
+ */
+function transmit(publisher: NodeMember, { onRequest = false } = {}): () => void {
   let sequence = 1000;
+  let answered = 0;
+  const keyFrame = () => {
+    if (!onRequest) return sequence % 100 === 0;
+    if (publisher.keyFrameRequests === answered) return false;
+    answered = publisher.keyFrameRequests;
+    return true;
+  };
   const timer = setInterval(() => {
     sequence = (sequence + 1) & 0xffff;
-    publisher.send('video', sequence, sequence * 900, sequence % 100 === 0);
+    publisher.send('video', sequence, sequence * 900, keyFrame());
     if (sequence % 2 === 0) publisher.send('audio', sequence / 2, sequence * 480);
   }, 10);
   return () => clearInterval(timer);
@@ -182,6 +195,46 @@ it('spreads channels over its worker threads', async () => {
   ]);
   pairs.forEach(({ stop }) => stop());
 });
+
+it(
+  'serves one show from two worker threads: every viewer decodes it, nothing lost',
+  { timeout: 30_000 },
+  async () => {
+    const { media } = await start({ workers: 2, spreadAfter: 1 });
+    const author = await member('author');
+    const { uid } = await author.join('show', 'broadcaster');
+    const stop = transmit(author, { onRequest: true });
+    // A first audience comes and goes, so the second thread takes the channel in for the second time.
+    const first = await Promise.all(['f1', 'f2', 'f3'].map(member));
+    await Promise.all(first.map((v) => v.join('show', 'audience')));
+    await expect
+      .poll(() => first.every((v) => v.from(uid, 'video').firstKeyFrameAt !== undefined), { timeout: 15_000 })
+      .toBe(true);
+    await Promise.all(first.map((v) => v.leave()));
+    const viewers = await Promise.all(['v1', 'v2', 'v3', 'v4', 'v5'].map(member));
+    await Promise.all(viewers.map((v) => v.join('show', 'audience')));
+    await expect
+      .poll(
+        () =>
+          viewers.every(
+            (v) => v.from(uid, 'video').firstKeyFrameAt !== undefined && v.from(uid, 'audio').packets > 20,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    const loads = await media.loads();
+    expect(loads.map((load) => load.channels)).toEqual([1, 1]);
+    expect(loads.every((load) => load.peers >= 2)).toBe(true);
+    stop();
+    const lost = () =>
+      viewers.flatMap((viewer) =>
+        (['audio', 'video'] as const).map(
+          (kind) => viewer.from(uid, kind).expected - viewer.from(uid, kind).packets,
+        ),
+      );
+    await expect.poll(lost, { timeout: 10_000 }).toEqual(Array(10).fill(0));
+  },
+);
 
 it.each(['__proto__', '__x__', 'a/b', '..', '', 'x'.repeat(129)])(
   'answers a join of the channel "%s" with invalid-argument',

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { RtcRole } from '../../protocol/rtc.ts';
 import { planIce, type IcePlan } from './ice.ts';
-import { Peer } from './peer.ts';
+import { Peer, type Kind } from './peer.ts';
 import type {
   MediaPlane,
   PlaneCommand,
@@ -9,14 +9,26 @@ import type {
   PlaneLoad,
   PlaneMember,
   PlaneOptions,
+  RelayMessage,
+  SpreadCommand,
 } from './plane_types.ts';
 import { Publication } from './publication.ts';
+import type { ForwardedPacket, SenderClock } from './sink.ts';
 import { Emitter } from '../../core/emitter.ts';
 
-/** The members of one channel that this thread serves, and what each broadcaster publishes. */
+/**
+ * The members of one channel that this thread serves, and what each broadcaster publishes: its
+ * own broadcasters' publications and mirrors of those of other threads.
+ */
 type Room = { name: string; peers: Map<number, Peer>; publications: Map<number, Publication> };
 
-/** The media of the channels given to this thread: every member receives every other broadcaster. */
+/** Sends a message to another thread of the plane, handing over the buffers in `transfer`. */
+export type ThreadLinks = (thread: number, message: RelayMessage, transfer?: ArrayBuffer[]) => void;
+
+/**
+ * The media of the channels given to this thread: every member receives every other broadcaster.
+ * A channel may be shared with other threads; `links` reaches them.
+ */
 export class ThreadPlane implements MediaPlane {
   private readonly plan: IcePlan;
   private readonly rooms = new Map<string, Room>();
@@ -24,7 +36,10 @@ export class ThreadPlane implements MediaPlane {
   private readonly events = new Emitter<{ event: [PlaneEvent] }>();
   private utilizationMark = performance.eventLoopUtilization();
 
-  constructor(private readonly options: PlaneOptions) {
+  constructor(
+    private readonly options: PlaneOptions,
+    private readonly links: ThreadLinks = () => {},
+  ) {
     this.plan = planIce(options);
   }
 
@@ -49,6 +64,51 @@ export class ThreadPlane implements MediaPlane {
       case 'close':
         this.remove(room, peer);
         break;
+    }
+  }
+
+  /** Keeps this thread's copies of a channel's publications in step with the other threads. */
+  spread(channel: string, command: SpreadCommand): void {
+    const room = command.type === 'mirror' ? this.room(channel) : this.rooms.get(channel);
+    if (!room) return;
+    switch (command.type) {
+      case 'mirror':
+        this.unpublish(room, command.uid);
+        this.share(
+          room,
+          Publication.mirror(command.uid, () =>
+            this.links(command.origin, { type: 'keyFrame', channel, uid: command.uid }),
+          ),
+        );
+        break;
+      case 'unmirror':
+        this.unpublish(room, command.uid);
+        this.dropIfEmpty(room);
+        break;
+      case 'feed':
+        room.publications
+          .get(command.uid)
+          ?.relayTo(
+            command.thread,
+            command.on ? this.relay(channel, command.uid, command.thread) : undefined,
+          );
+        break;
+    }
+  }
+
+  /** A message from another thread about a publication of a channel both serve. */
+  relayed(message: RelayMessage): void {
+    const publication = this.rooms.get(message.channel)?.publications.get(message.uid);
+    if (!publication) return;
+    if (message.type === 'rtp') publication.deliver(message.kind, message);
+    else if (message.type === 'sr') publication.report(message.kind, message);
+    else publication.requestKeyFrame();
+  }
+
+  /** Another thread is gone: nothing goes to it any more. */
+  unlink(thread: number): void {
+    for (const room of this.rooms.values()) {
+      for (const publication of room.publications.values()) publication.relayTo(thread, undefined);
     }
   }
 
@@ -77,10 +137,27 @@ export class ThreadPlane implements MediaPlane {
     this.events.emit('event', event);
   }
 
-  private open(channel: string, joiner: PlaneMember): void {
-    if (this.roomOf.has(joiner.member)) return;
+  private room(channel: string): Room {
     let room = this.rooms.get(channel);
     if (!room) this.rooms.set(channel, (room = { name: channel, peers: new Map(), publications: new Map() }));
+    return room;
+  }
+
+  private relay(channel: string, uid: number, thread: number) {
+    return {
+      packet: (kind: Kind, packet: ForwardedPacket) => {
+        // A packet's bytes usually sit in a larger buffer, which a message would copy whole.
+        const payload = new Uint8Array(packet.payload);
+        this.links(thread, { type: 'rtp', channel, uid, kind, ...packet, payload }, [payload.buffer]);
+      },
+      report: (kind: Kind, clock: SenderClock) =>
+        this.links(thread, { type: 'sr', channel, uid, kind, ...clock }),
+    };
+  }
+
+  private open(channel: string, joiner: PlaneMember): void {
+    if (this.roomOf.has(joiner.member)) return;
+    const room = this.room(channel);
     const joined = room;
     const peer = new Peer(joiner, this.plan, this.options, {
       offer: (event) => this.emit(event),
@@ -112,10 +189,13 @@ export class ThreadPlane implements MediaPlane {
   }
 
   private publish(room: Room, publisher: Peer): void {
-    const publication = new Publication(publisher.uid, this.options.publisherBitrate);
-    room.publications.set(publisher.uid, publication);
+    this.share(room, Publication.local(publisher.uid, this.options.publisherBitrate));
+  }
+
+  private share(room: Room, publication: Publication): void {
+    room.publications.set(publication.uid, publication);
     for (const peer of room.peers.values()) {
-      if (peer === publisher) continue;
+      if (peer.uid === publication.uid) continue;
       peer.subscribe(publication);
       peer.negotiate();
     }
@@ -139,6 +219,11 @@ export class ThreadPlane implements MediaPlane {
     this.roomOf.delete(peer.member);
     peer.close();
     this.unpublish(room, peer.uid);
-    if (room.peers.size === 0) this.rooms.delete(room.name);
+    this.dropIfEmpty(room);
+  }
+
+  /** Mirrors keep a room: the pool takes them away once this thread serves nobody of the channel. */
+  private dropIfEmpty(room: Room): void {
+    if (room.peers.size === 0 && room.publications.size === 0) this.rooms.delete(room.name);
   }
 }

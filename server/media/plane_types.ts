@@ -20,6 +20,37 @@ export type PlaneCommand =
     }
   | { type: 'close'; member: number };
 
+/**
+ * How the threads that share a channel keep copies of its publications: the thread of a broadcaster
+ * feeds each other thread of the channel, which holds a mirror of the publication for its members.
+ */
+export type SpreadCommand =
+  | { type: 'mirror'; uid: number; origin: number }
+  | { type: 'unmirror'; uid: number }
+  | { type: 'feed'; uid: number; thread: number; on: boolean };
+
+/** What one thread sends another about a publication of a channel they share. */
+export type RelayMessage =
+  | {
+      type: 'rtp';
+      channel: string;
+      uid: number;
+      kind: 'audio' | 'video';
+      marker: boolean;
+      sequenceNumber: number;
+      timestamp: number;
+      payload: Uint8Array;
+    }
+  | {
+      type: 'sr';
+      channel: string;
+      uid: number;
+      kind: 'audio' | 'video';
+      ntpTimestamp: bigint;
+      rtpTimestamp: number;
+    }
+  | { type: 'keyFrame'; channel: string; uid: number };
+
 export type MediaSection = { mid: string; kind: 'audio' | 'video' };
 
 export type PlaneEvent =

@@ -5,11 +5,10 @@ import {
   type MediaStreamTrack,
   type RTCRtpReceiver,
   type RTCRtpTransceiver,
-  type RtpPacket,
 } from 'werift';
 import { KeyFrameRequests } from './key_frames.ts';
 import type { Kind } from './peer.ts';
-import { Sink } from './sink.ts';
+import { Sink, type ForwardedPacket, type SenderClock } from './sink.ts';
 
 const ESTIMATE_INTERVAL_MS = 1000;
 /** Recent packets by sequence number, for members that ask again for one they lost: ~2 s of video. */
@@ -17,40 +16,78 @@ const HISTORY = 512;
 
 type Outlet = { sink: Sink; stop(): void };
 
+/** Where else a publication's packets go: another thread's copy of it. */
+export type PublicationRelay = {
+  packet(kind: Kind, packet: ForwardedPacket): void;
+  report(kind: Kind, clock: SenderClock): void;
+};
+
 /**
- * One broadcaster's camera and microphone as they arrive, copied to every member that receives
- * them, and sent again to a member that reports one lost.
+ * One broadcaster's camera and microphone as they arrive, copied to every member of this thread
+ * that receives them, sent again to a member that reports one lost, and relayed to the other
+ * threads that serve members of the same channel. The publication in the broadcaster's own thread
+ * takes the packets off its connection; the copy in another thread is fed by relayed packets and
+ * passes its key-frame requests back.
  */
 export class Publication {
   private readonly outlets: Record<Kind, Map<RTCRtpTransceiver, Outlet>> = {
     audio: new Map(),
     video: new Map(),
   };
-  private readonly history: Record<Kind, Array<RtpPacket | undefined>> = { audio: [], video: [] };
-  private readonly keyFrames = new KeyFrameRequests(() => this.sendKeyFrameRequest());
-  private video: { receiver: RTCRtpReceiver; ssrc: number } | undefined;
-  private estimates: ReturnType<typeof setInterval> | undefined;
-  /** Asked for before the first video packet, which may have reached nobody. */
-  private keyFrameWanted = false;
+  private readonly history: Record<Kind, Array<ForwardedPacket | undefined>> = { audio: [], video: [] };
+  private readonly relays = new Map<number, PublicationRelay>();
   private readonly stops: Array<() => void> = [];
 
-  constructor(
+  private constructor(
     readonly uid: number,
-    private readonly bitrate: number,
+    /** Only in the broadcaster's own thread. */
+    private readonly source: LocalSource | undefined,
+    private readonly askKeyFrame: () => void,
   ) {}
 
+  /** The publication of a broadcaster connected to this thread. */
+  static local(uid: number, bitrate: number): Publication {
+    const source = new LocalSource(bitrate);
+    return new Publication(uid, source, () => source.requestKeyFrame());
+  }
+
+  /** A copy of a publication of another thread, fed by `deliver` and `report`. */
+  static mirror(uid: number, askOrigin: () => void): Publication {
+    return new Publication(uid, undefined, askOrigin);
+  }
+
   attach(kind: Kind, track: MediaStreamTrack, receiver: RTCRtpReceiver): void {
-    const outlets = this.outlets[kind];
-    const history = this.history[kind];
-    const packets = track.onReceiveRtp.subscribe((rtp) => {
-      if (kind === 'video' && !this.video) this.started(receiver, rtp.header.ssrc);
-      history[rtp.header.sequenceNumber % HISTORY] = rtp;
-      for (const { sink } of outlets.values()) sink.send(rtp);
+    const source = this.source;
+    if (!source) return;
+    const packets = track.onReceiveRtp.subscribe(({ header, payload }) => {
+      if (kind === 'video') source.started(receiver, header.ssrc);
+      this.deliver(kind, {
+        marker: header.marker,
+        sequenceNumber: header.sequenceNumber,
+        timestamp: header.timestamp,
+        payload,
+      });
     });
     const reports = receiver.onRtcp.subscribe((rtcp) => {
-      if (rtcp instanceof RtcpSrPacket) for (const { sink } of outlets.values()) sink.report(rtcp.senderInfo);
+      if (rtcp instanceof RtcpSrPacket) this.report(kind, rtcp.senderInfo);
     });
     this.stops.push(packets.unSubscribe, reports.unSubscribe);
+  }
+
+  deliver(kind: Kind, packet: ForwardedPacket): void {
+    this.history[kind][packet.sequenceNumber % HISTORY] = packet;
+    for (const { sink } of this.outlets[kind].values()) sink.send(packet);
+    for (const relay of this.relays.values()) relay.packet(kind, packet);
+  }
+
+  report(kind: Kind, clock: SenderClock): void {
+    for (const { sink } of this.outlets[kind].values()) sink.report(clock);
+    for (const relay of this.relays.values()) relay.report(kind, clock);
+  }
+
+  relayTo(thread: number, relay: PublicationRelay | undefined): void {
+    if (relay) this.relays.set(thread, relay);
+    else this.relays.delete(thread);
   }
 
   addSink(kind: Kind, transceiver: RTCRtpTransceiver): void {
@@ -59,7 +96,7 @@ export class Publication {
     const nacks = transceiver.sender.onGenericNack.subscribe(({ lost }) => {
       for (const sequence of lost) {
         const packet = history[sequence % HISTORY];
-        if (packet?.header.sequenceNumber === sequence) sink.send(packet);
+        if (packet?.sequenceNumber === sequence) sink.send(packet);
       }
     });
     this.outlets[kind].set(transceiver, { sink, stop: nacks.unSubscribe });
@@ -71,28 +108,52 @@ export class Publication {
   }
 
   requestKeyFrame(): void {
-    if (this.video) this.keyFrames.request();
-    else this.keyFrameWanted = true;
+    this.askKeyFrame();
   }
 
   close(): void {
     for (const stop of this.stops.splice(0)) stop();
-    this.keyFrames.close();
-    clearInterval(this.estimates);
+    this.source?.close();
+    this.relays.clear();
     for (const outlets of Object.values(this.outlets)) {
       for (const { stop } of outlets.values()) stop();
       outlets.clear();
     }
   }
+}
 
-  private sendKeyFrameRequest(): void {
-    if (this.video) this.video.receiver.sendRtcpPLI(this.video.ssrc).catch(ignore);
-  }
+/**
+ * The broadcaster's end: key-frame requests toward it, one for every member waiting at the time,
+ * and the bit rate it is told it may use.
+ */
+class LocalSource {
+  private readonly keyFrames = new KeyFrameRequests(() => this.sendKeyFrameRequest());
+  private video: { receiver: RTCRtpReceiver; ssrc: number } | undefined;
+  private estimates: ReturnType<typeof setInterval> | undefined;
+  /** Asked for before the first video packet, which may have reached nobody. */
+  private keyFrameWanted = false;
 
-  private started(receiver: RTCRtpReceiver, ssrc: number): void {
+  constructor(private readonly bitrate: number) {}
+
+  started(receiver: RTCRtpReceiver, ssrc: number): void {
+    if (this.video) return;
     this.video = { receiver, ssrc };
     if (this.keyFrameWanted) this.keyFrames.request();
     this.startEstimates(receiver, ssrc);
+  }
+
+  requestKeyFrame(): void {
+    if (this.video) this.keyFrames.request();
+    else this.keyFrameWanted = true;
+  }
+
+  close(): void {
+    this.keyFrames.close();
+    clearInterval(this.estimates);
+  }
+
+  private sendKeyFrameRequest(): void {
+    if (this.video) this.video.receiver.sendRtcpPLI(this.video.ssrc).catch(ignore);
   }
 
   /**

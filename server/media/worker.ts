@@ -1,11 +1,15 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { ThreadPlane } from './plane.ts';
-import type { PlaneOptions } from './plane_types.ts';
+import type { PlaneOptions, RelayMessage } from './plane_types.ts';
 import type { WorkerRequest, WorkerReply } from './workers.ts';
 
-// One worker thread of the media plane: the channels the main thread gives it, nothing else.
+// One worker thread of the media plane: the members the main thread gives it, and a port to each
+// other worker for the channels they share.
 const port = parentPort!;
-const plane = new ThreadPlane(workerData as PlaneOptions);
+const links = new Map<number, MessagePort>();
+const plane = new ThreadPlane(workerData as PlaneOptions, (thread, message, transfer) =>
+  links.get(thread)?.postMessage(message, transfer),
+);
 const send = (message: WorkerReply) => port.postMessage(message);
 plane.onEvent((event) => send({ type: 'event', event }));
 
@@ -13,10 +17,26 @@ plane.onEvent((event) => send({ type: 'event', event }));
 process.on('unhandledRejection', (reason) => console.error('media worker: unhandled rejection', reason));
 
 port.on('message', (message: WorkerRequest) => {
-  if (message.type === 'command') plane.command(message.channel, message.command);
-  else
-    plane.loads().then(
-      ([load]) => send({ type: 'loads', ask: message.ask, load: load! }),
-      (error: unknown) => console.error('media worker: could not measure its load', error),
-    );
+  switch (message.type) {
+    case 'command':
+      plane.command(message.channel, message.command);
+      break;
+    case 'spread':
+      plane.spread(message.channel, message.command);
+      break;
+    case 'link': {
+      // A new port to a thread replaces one to a worker that died, with everything it was fed.
+      links.get(message.thread)?.close();
+      plane.unlink(message.thread);
+      links.set(message.thread, message.port);
+      message.port.on('message', (relayed: RelayMessage) => plane.relayed(relayed));
+      break;
+    }
+    case 'loads':
+      plane.loads().then(
+        ([load]) => send({ type: 'loads', ask: message.ask, load: load! }),
+        (error: unknown) => console.error('media worker: could not measure its load', error),
+      );
+      break;
+  }
 });

@@ -1,17 +1,37 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import type { MediaPlane, PlaneCommand, PlaneEvent, PlaneLoad, PlaneOptions } from './plane_types.ts';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import type {
+  MediaPlane,
+  PlaneCommand,
+  PlaneEvent,
+  PlaneLoad,
+  PlaneOptions,
+  SpreadCommand,
+} from './plane_types.ts';
 import { Emitter } from '../../core/emitter.ts';
 
 export type WorkerRequest =
-  { type: 'command'; channel: string; command: PlaneCommand } | { type: 'loads'; ask: number };
+  | { type: 'command'; channel: string; command: PlaneCommand }
+  | { type: 'spread'; channel: string; command: SpreadCommand }
+  | { type: 'link'; thread: number; port: MessagePort }
+  | { type: 'loads'; ask: number };
 export type WorkerReply =
   { type: 'event'; event: PlaneEvent } | { type: 'loads'; ask: number; load: PlaneLoad };
 
-type Slot = { worker: Worker; channels: Map<string, Set<number>> };
+type Slot = { index: number; worker: Worker; peers: number };
+type Placed = { channel: string; slot: Slot; uid: number; broadcaster: boolean };
+/** Which threads serve a channel's members, and in which thread each of its broadcasters is. */
+type Spread = { hosts: Map<Slot, Set<number>>; publishers: Map<number, Slot> };
 /** A question to every worker, answered once each has answered or gone. */
 type Ask = { pending: number; loads: PlaneLoad[]; done(loads: PlaneLoad[]): void };
+
+/**
+ * How many more members a channel's threads may hold than the least busy thread before the
+ * channel takes in another thread: a small show stays in one thread, a large one (or a crowd
+ * joining at once, whose handshakes then run side by side) spreads over all of them.
+ */
+const SPREAD_AFTER = 16;
 
 // A built server has its worker as plain JavaScript beside it; from the sources, workers run the
 // TypeScript as the main thread does, whatever started the main thread.
@@ -21,39 +41,46 @@ const BOOT = fs.existsSync(fileURLToPath(BUILT))
   : `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}); })`;
 
 /**
- * The media plane spread over worker threads, since one event loop forwards one show to a few
- * dozen viewers at most. Each channel lives wholly in one worker, so its packets never cross
- * threads; a new channel goes to the worker with the fewest members.
+ * The media plane spread over worker threads, since one event loop forwards one show to about a
+ * hundred viewers. Each member lives in one worker; a channel whose members are in several has
+ * each broadcaster's packets relayed from its worker to the others, which serve their own members.
  */
 export class WorkerPool implements MediaPlane {
   private readonly slots: Slot[] = [];
-  private readonly slotOf = new Map<string, Slot>();
-  private readonly channelOf = new Map<number, string>();
+  private readonly channels = new Map<string, Spread>();
+  private readonly members = new Map<number, Placed>();
   private readonly events = new Emitter<{ event: [PlaneEvent] }>();
   private readonly asks = new Map<number, Ask>();
   private nextAsk = 1;
   private closing = false;
 
-  private constructor(private readonly options: PlaneOptions) {}
+  private constructor(
+    private readonly options: PlaneOptions,
+    private readonly spreadAfter: number,
+  ) {}
 
-  static async start(count: number, options: PlaneOptions): Promise<WorkerPool> {
-    const pool = new WorkerPool(options);
-    await Promise.all(Array.from({ length: count }, () => pool.spawn()));
+  static async start(count: number, options: PlaneOptions, spreadAfter = SPREAD_AFTER): Promise<WorkerPool> {
+    const pool = new WorkerPool(options, spreadAfter);
+    await Promise.all(Array.from({ length: count }, (_, index) => pool.spawn(index)));
+    for (const slot of pool.slots) pool.link(slot, pool.slots.slice(0, slot.index));
     return pool;
   }
 
   command(channel: string, command: PlaneCommand): void {
-    let slot = this.slotOf.get(channel);
     if (command.type === 'open') {
-      if (!slot) this.slotOf.set(channel, (slot = this.leastBusy()));
-      let members = slot.channels.get(channel);
-      if (!members) slot.channels.set(channel, (members = new Set()));
-      members.add(command.peer.member);
-      this.channelOf.set(command.peer.member, channel);
+      this.open(channel, command);
+      return;
     }
-    if (!slot) return;
-    slot.worker.postMessage({ type: 'command', channel, command } satisfies WorkerRequest);
-    if (command.type === 'close') this.forget(command.member);
+    const placed = this.members.get(command.member);
+    if (!placed) return;
+    this.post(placed.slot, { type: 'command', channel, command });
+    if (command.type === 'close') {
+      this.forget(command.member);
+    } else if (command.type === 'role') {
+      const broadcaster = command.role === 'broadcaster';
+      if (broadcaster && !placed.broadcaster) this.published(placed);
+      else if (!broadcaster && placed.broadcaster) this.unpublished(placed);
+    }
   }
 
   onEvent(listener: (event: PlaneEvent) => void): () => void {
@@ -64,7 +91,7 @@ export class WorkerPool implements MediaPlane {
     const ask = this.nextAsk++;
     return new Promise((done) => {
       this.asks.set(ask, { pending: this.slots.length, loads: [], done });
-      for (const slot of this.slots) slot.worker.postMessage({ type: 'loads', ask } satisfies WorkerRequest);
+      for (const slot of this.slots) this.post(slot, { type: 'loads', ask });
     });
   }
 
@@ -73,11 +100,98 @@ export class WorkerPool implements MediaPlane {
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 
-  private spawn(replacing?: Slot): Promise<void> {
+  private open(channel: string, command: Extract<PlaneCommand, { type: 'open' }>): void {
+    const { member, uid, role } = command.peer;
+    if (this.members.has(member)) return;
+    let spread = this.channels.get(channel);
+    if (!spread) this.channels.set(channel, (spread = { hosts: new Map(), publishers: new Map() }));
+    const slot = this.place(spread);
+    let hosted = spread.hosts.get(slot);
+    if (!hosted) {
+      spread.hosts.set(slot, (hosted = new Set()));
+      // The new thread's copies exist before its first member subscribes to them.
+      for (const [publisher, origin] of spread.publishers) this.feed(channel, publisher, origin, slot);
+    }
+    hosted.add(member);
+    slot.peers++;
+    const placed: Placed = { channel, slot, uid, broadcaster: false };
+    this.members.set(member, placed);
+    this.post(slot, { type: 'command', channel, command });
+    if (role === 'broadcaster') this.published(placed);
+  }
+
+  private place(spread: Spread): Slot {
+    const score = (slot: Slot) => slot.peers + (spread.hosts.has(slot) ? 0 : this.spreadAfter);
+    return this.slots.reduce((best, slot) => (score(slot) < score(best) ? slot : best));
+  }
+
+  private published(placed: Placed): void {
+    placed.broadcaster = true;
+    const spread = this.channels.get(placed.channel)!;
+    spread.publishers.set(placed.uid, placed.slot);
+    for (const host of spread.hosts.keys()) {
+      if (host !== placed.slot) this.feed(placed.channel, placed.uid, placed.slot, host);
+    }
+  }
+
+  private unpublished(placed: Placed): void {
+    placed.broadcaster = false;
+    const spread = this.channels.get(placed.channel)!;
+    spread.publishers.delete(placed.uid);
+    // The publication itself ends in its own thread with the member's role or connection.
+    for (const host of spread.hosts.keys()) {
+      if (host !== placed.slot) this.spread(host, placed.channel, { type: 'unmirror', uid: placed.uid });
+    }
+  }
+
+  private feed(channel: string, uid: number, origin: Slot, to: Slot): void {
+    this.spread(to, channel, { type: 'mirror', uid, origin: origin.index });
+    this.spread(origin, channel, { type: 'feed', uid, thread: to.index, on: true });
+  }
+
+  private forget(member: number): void {
+    const placed = this.members.get(member);
+    if (!placed) return;
+    this.members.delete(member);
+    placed.slot.peers--;
+    if (placed.broadcaster) this.unpublished(placed);
+    const { channel, slot } = placed;
+    const spread = this.channels.get(channel)!;
+    const hosted = spread.hosts.get(slot)!;
+    hosted.delete(member);
+    if (hosted.size > 0) return;
+    spread.hosts.delete(slot);
+    for (const [uid, origin] of spread.publishers) {
+      this.spread(origin, channel, { type: 'feed', uid, thread: slot.index, on: false });
+      this.spread(slot, channel, { type: 'unmirror', uid });
+    }
+    if (spread.hosts.size === 0) this.channels.delete(channel);
+  }
+
+  private spread(slot: Slot, channel: string, command: SpreadCommand): void {
+    this.post(slot, { type: 'spread', channel, command });
+  }
+
+  private post(slot: Slot, message: WorkerRequest): void {
+    slot.worker.postMessage(message);
+  }
+
+  /** A port between a worker and each of `others`, for the packets of the channels they share. */
+  private link(slot: Slot, others: Slot[]): void {
+    for (const other of others) {
+      const { port1, port2 } = new MessageChannel();
+      const toSlot: WorkerRequest = { type: 'link', thread: other.index, port: port1 };
+      const toOther: WorkerRequest = { type: 'link', thread: slot.index, port: port2 };
+      slot.worker.postMessage(toSlot, [port1]);
+      other.worker.postMessage(toOther, [port2]);
+    }
+  }
+
+  private spawn(index: number, replacing?: Slot): Promise<void> {
     const worker = new Worker(BOOT, { eval: true, execArgv: [], workerData: this.options });
-    const slot: Slot = replacing ?? { worker, channels: new Map() };
+    const slot: Slot = replacing ?? { index, worker, peers: 0 };
     slot.worker = worker;
-    if (!replacing) this.slots.push(slot);
+    if (!replacing) this.slots[index] = slot;
     worker.on('message', (message: WorkerReply) => this.receive(message));
     return new Promise((resolve, reject) => {
       let started = false;
@@ -95,15 +209,22 @@ export class WorkerPool implements MediaPlane {
     });
   }
 
-  /** A worker that died took its channels with it: their members are gone, and a new worker takes its place. */
+  /** A worker that died took its members with it: they are gone, and a new worker takes its place. */
   private lost(slot: Slot): void {
-    const members = [...slot.channels.values()].flatMap((set) => [...set]);
-    for (const member of members) {
+    for (const [member, placed] of [...this.members]) {
+      if (placed.slot !== slot) continue;
       this.forget(member);
       this.emit({ type: 'vanished', member });
     }
     for (const [id, ask] of this.asks) this.answered(id, ask);
-    void this.spawn(slot).catch((error: unknown) => console.error('media worker could not restart', error));
+    this.spawn(slot.index, slot).then(
+      () =>
+        this.link(
+          slot,
+          this.slots.filter((other) => other !== slot),
+        ),
+      (error: unknown) => console.error('media worker could not restart', error),
+    );
   }
 
   private receive(message: WorkerReply): void {
@@ -122,24 +243,6 @@ export class WorkerPool implements MediaPlane {
     if (--ask.pending > 0) return;
     this.asks.delete(id);
     ask.done(ask.loads);
-  }
-
-  private forget(member: number): void {
-    const channel = this.channelOf.get(member);
-    if (channel === undefined) return;
-    this.channelOf.delete(member);
-    const slot = this.slotOf.get(channel);
-    const members = slot?.channels.get(channel);
-    members?.delete(member);
-    if (slot && members?.size === 0) {
-      slot.channels.delete(channel);
-      this.slotOf.delete(channel);
-    }
-  }
-
-  private leastBusy(): Slot {
-    const load = (slot: Slot) => [...slot.channels.values()].reduce((sum, members) => sum + members.size, 0);
-    return this.slots.reduce((best, slot) => (load(slot) < load(best) ? slot : best));
   }
 
   private emit(event: PlaneEvent): void {

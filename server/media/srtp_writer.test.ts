@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  RtpPacket,
+  SrtpSession,
+  type RTCDtlsTransport,
+} from 'werift';
+import { SrtpWriter } from './srtp_writer.ts';
+
+/** Both ends of one SRTP association: what the server encrypts with and what the member decrypts with. */
+function association(profile: number) {
+  const [key, salt, remoteKey, remoteSalt] = [16, 12, 16, 12].map((n) => randomBytes(n));
+  const session = (local: [Buffer, Buffer], remote: [Buffer, Buffer]) =>
+    new SrtpSession({
+      profile,
+      keys: {
+        localMasterKey: local[0],
+        localMasterSalt: local[1],
+        remoteMasterKey: remote[0],
+        remoteMasterSalt: remote[1],
+      },
+    });
+  const server = session([key!, salt!], [remoteKey!, remoteSalt!]);
+  const member = session([remoteKey!, remoteSalt!], [key!, salt!]);
+  return { transport: { srtp: server } as unknown as RTCDtlsTransport, member };
+}
+
+describe.each([
+  ['AEAD_AES_128_GCM', ProtectionProfileAeadAes128Gcm],
+  ['AES128_CM_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
+])('packets written for %s', (_name, profile) => {
+  it('decrypt at the member to the header and payload forwarded, across a sequence wrap', () => {
+    const { transport, member } = association(profile);
+    const mid = { id: 1, payload: Buffer.from('3') };
+    const writer = new SrtpWriter(transport, { ssrc: 0xdeadbeef, payloadType: 96, extensions: [mid] });
+    // 65534, 65535, then 0 and 1 of the next cycle, with a late 65535 among them.
+    for (const [sequenceNumber, marker] of [
+      [65534, false],
+      [65535, true],
+      [0, false],
+      [65535, true],
+      [1, false],
+    ] as const) {
+      const payload = randomBytes(200 + (sequenceNumber % 7));
+      const timestamp = 0xfffffff0 + sequenceNumber;
+      const packet = RtpPacket.deSerialize(
+        member.decrypt(writer.encrypt(marker, sequenceNumber, timestamp, payload)),
+      );
+      expect(packet.header).toMatchObject({
+        ssrc: 0xdeadbeef,
+        payloadType: 96,
+        marker,
+        sequenceNumber,
+        timestamp: timestamp >>> 0,
+      });
+      expect(packet.header.extensions).toEqual([{ id: 1, payload: Buffer.from('3') }]);
+      expect(Buffer.from(packet.payload).equals(payload)).toBe(true);
+    }
+  });
+});
