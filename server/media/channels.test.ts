@@ -213,7 +213,9 @@ it('keeps the statistics on the two-second grid of the join for hours, however l
   const author = user('author');
   late.join(author, { appId: APP_ID, channel: 'c', role: 'broadcaster', uid: 0 });
   vi.advanceTimersByTime(2 * 60 * 60 * 1000);
-  const durations = topics(author, 'rtc.stats').map((p) => p.stats.totalDuration as number);
+  const durations = topics(author, 'rtc.stats').map(
+    (p) => (p.stats as { totalDuration: number }).totalDuration,
+  );
   expect(durations.length).toBeGreaterThanOrEqual(3600);
   expect(durations.filter((duration, index) => duration !== 2 * (index + 1))).toEqual([]);
   late.close();
