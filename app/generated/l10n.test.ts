@@ -99,7 +99,7 @@ describe('texts', () => {
     ]);
   });
 
-  it('both tables hold the same keys (the 55 texts plus the accessible names and the app's own), and the Russian "Travels" keeps its Latin e', async () => {
+  it('both tables hold the same keys (the 55 texts plus the accessible names and the app’s own), and the Russian "Travels" keeps its Latin e', async () => {
     const [{ messages: en }, { messages: ru }] = await Promise.all([
       import('./intl/messages_en.ts'),
       import('./intl/messages_ru.ts'),
