@@ -102,6 +102,7 @@ function newSession(camera: () => Promise<boolean> = async () => true) {
     getCounter: () => nextAudience(),
     pairJoinDelayMs: 50,
     now: () => clock,
+    networkRecheckMs: 20,
   });
   session.setUser(author);
   return { session, started: agoraInit.initAgoraRtcEngine() };
@@ -458,6 +459,14 @@ describe('a network that comes and goes', () => {
     await expect.poll(joins).toBe(before + 1);
     expect(fake.calls.at(-1)).toEqual(['joinChannel', null, session.state.channelName, null, 0]);
     expect(session.state.isLive).toBe(true);
+  });
+
+  it('while the network is gone the server is asked again, so a return the browser never reports ends the interruption', async () => {
+    const session = await liveShow(5);
+    network.set(false);
+    await expect.poll(() => session.state.interrupted).toBe(true);
+    network.online = true;
+    await expect.poll(() => session.state.interrupted).toBe(false);
   });
 
   it('a network back while the channel was kept joins nothing twice', async () => {

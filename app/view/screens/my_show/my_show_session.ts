@@ -64,6 +64,8 @@ export type MyShowSessionOptions = {
   pairJoinDelayMs?: number;
   /** A monotonic clock in milliseconds, for the heartbeat's rhythm. */
   now?: () => number;
+  /** How often the server is asked again while the network is gone. */
+  networkRecheckMs?: number;
 };
 
 /** Agora's numbers for the reasons a remote user went offline. */
@@ -101,6 +103,7 @@ export class MyShowSession extends ChangeNotifier {
   /** The live show's channel was left without an end: it is joined again once the network answers. */
   private lostChannel = false;
   private networkCheck = 0;
+  private networkRecheck: ReturnType<typeof setTimeout> | undefined;
   private readonly broadcasting: Promise<void>;
   private broadcasterReady!: () => void;
   private pairJoin: ReturnType<typeof setTimeout> | undefined;
@@ -256,6 +259,7 @@ export class MyShowSession extends ChangeNotifier {
     this.closed = true;
     this.run += 1;
     clearTimeout(this.pairJoin);
+    clearTimeout(this.networkRecheck);
     for (const stop of this.stops.splice(0)) stop();
     const { channelName, isPair } = this.state;
     const { agoraInit } = this.options;
@@ -346,11 +350,17 @@ export class MyShowSession extends ChangeNotifier {
    */
   private checkNetwork(): void {
     const check = ++this.networkCheck;
+    clearTimeout(this.networkRecheck);
     this.options.device.isOnline().then(
       (online) => {
         if (this.closed || check !== this.networkCheck) return;
         this.update({ interrupted: !online });
-        if (online && this.state.isLive && this.lostChannel) {
+        // The browser tells only of its own network; whether the server answers again, it must ask.
+        if (!online) {
+          this.networkRecheck = setTimeout(() => this.checkNetwork(), this.options.networkRecheckMs ?? 2000);
+          return;
+        }
+        if (this.state.isLive && this.lostChannel) {
           this.lostChannel = false;
           inBackground(
             this.options.agoraInit.createChannel(this.state.channelName),
