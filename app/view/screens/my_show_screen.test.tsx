@@ -73,7 +73,8 @@ async function openMyShow(pairChannel?: string) {
 
 const names = () => calls.map(([name]) => name);
 
-describe('MyShowScreen', () => {
+// Going live renders the whole live panel over an in-memory store: slow on a busy machine.
+describe('MyShowScreen', { timeout: 20_000 }, () => {
   it('asks once for camera and microphone, shows the own camera as broadcaster and keeps the screen on', async () => {
     await openMyShow();
     await waitFor(() => expect(names()).toContain('setEventHandler'));

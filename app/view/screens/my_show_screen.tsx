@@ -112,7 +112,7 @@ function MyShowPage({ session, agoraInit }: { session: MyShowSession; agoraInit:
         <MyShowNotice
           setup={state.setup}
           startFailed={state.startFailed}
-          interrupted={state.interrupted}
+          interrupted={state.interrupted && state.isLive}
           onTryAgain={() => {
             session.setUp().catch((error: unknown) => console.debug('setting up the camera failed', error));
           }}

@@ -206,39 +206,43 @@ export class MyShowSession extends ChangeNotifier {
     if (!this.canStart) return;
     const run = ++this.run;
     this.update({ starting: true, startFailed: false });
-    const { channelName, category, isPair } = this.state;
-    const user = this.user;
-    const authorId = user?.id;
+    const { channelName, isPair } = this.state;
     try {
       // A partner back in the author's channel publishes nothing: the show is the author's.
-      if (!isPair && authorId === undefined) throw new Error('no author record to publish the show under');
+      const show = isPair ? undefined : this.newShow();
       await this.options.agoraInit.changeChannel(channelName);
       if (run !== this.run) return;
-      if (!isPair && user && authorId !== undefined) {
-        await this.shows.addShow(
-          new Video({
-            videoId: channelName,
-            channelName,
-            authorId,
-            photoUrl: user.imageUrl,
-            nick: user.username,
-            category,
-            counter: 0,
-            timestamp: Date.now(),
-            lastTimeStamp: 0,
-          }),
-        );
-      }
+      if (show) await this.shows.addShow(show);
     } catch (error) {
       console.debug('starting the show failed', error);
       if (run !== this.run) return;
       this.update({ starting: false, startFailed: true });
       this.leaveChannel();
+      // A publication whose answer was lost may have landed all the same.
+      if (!isPair) inBackground(this.shows.deleteShow(channelName), 'deleting the show');
       return;
     }
     if (run !== this.run) return;
     this.heartbeatAt = this.now();
     this.update({ starting: false, isLive: true });
+  }
+
+  /** The show document this screen publishes, under the signed-in user's record. */
+  private newShow(): Video {
+    const { channelName, category } = this.state;
+    const user = this.user;
+    if (user?.id === undefined) throw new Error('no user record to publish the show under');
+    return new Video({
+      videoId: channelName,
+      channelName,
+      authorId: user.id,
+      photoUrl: user.imageUrl,
+      nick: user.username,
+      category,
+      counter: 0,
+      timestamp: Date.now(),
+      lastTimeStamp: 0,
+    });
   }
 
   /** The author's end, once the exit dialog is confirmed; a partner's end leaves the channel only. */
