@@ -61,15 +61,9 @@ describe.sequential('going live and staying live', () => {
   it(
     'a camera that answers late keeps "Start show" unavailable until it is ready; then viewers get the video',
     async () => {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        permissions: ['camera', 'microphone'],
-      });
+      anna = await openPhone(browser, server.url);
       // The camera prompt stays open until the test answers it.
-      await context.addInitScript(() => {
+      await anna.context().addInitScript(() => {
         const media = navigator.mediaDevices;
         const ask = media.getUserMedia.bind(media);
         let answer!: () => void;
@@ -80,8 +74,7 @@ describe.sequential('going live and staying live', () => {
           return ask(constraints);
         };
       });
-      anna = await context.newPage();
-      await anna.goto(server.url);
+      await anna.reload();
       await person('anna@example.com', anna);
       ({ device: annaElsewhere, uid: annaUid } = await signedInApp(server.url, 'anna@example.com'));
 

@@ -82,7 +82,7 @@ function MyShowPage({ session, agoraInit }: { session: MyShowSession; agoraInit:
   return (
     <div className="my-show">
       <div className="my-show-video">
-        {(state.setup === 'switching' || state.setup === 'ready') && engine && (
+        {state.cameraReady && engine && (
           <StreamView uids={state.remoteUids} isBroadcaster views={engine.views} />
         )}
       </div>

@@ -150,7 +150,7 @@ describe('opening', () => {
     const session = await openSession();
     expect(agoraData.channelName).toBe('0');
     expect(heard).not.toHaveBeenCalled();
-    expect(session.state.setup).toBe('ready');
+    expect(session.state).toMatchObject({ setup: 'ready', cameraReady: true });
     expect(fake.calls.map(([name]) => name)).toContain('startPreview');
     expect(fake.handler.current).toBe(session.handler);
     expect(session.state.channelName).toMatch(/^[A-Za-z0-9]{15}$/);
@@ -428,7 +428,7 @@ describe('going live only when ready', () => {
   it('a refused camera leaves the engine alone and the start unavailable until a new request is allowed', async () => {
     let allowed = false;
     const session = await openSession(async () => allowed);
-    expect(session.state.setup).toBe('refused');
+    expect(session.state).toMatchObject({ setup: 'refused', cameraReady: false });
     expect(fake.calls).not.toContainEqual(['setClientRole', 'broadcaster']);
     await session.start();
     expect(session.state.isLive).toBe(false);

@@ -28,6 +28,8 @@ export type MyShowState = Readonly<{
   /** -1 while none is chosen. */
   category: number;
   filterIndex: number;
+  /** The camera and microphone are allowed: the video layer is shown. */
+  cameraReady: boolean;
   setup: MyShowSetup;
   /** A start is joining the channel and publishing the show. */
   starting: boolean;
@@ -121,6 +123,7 @@ export class MyShowSession extends ChangeNotifier {
       isLive: false,
       category: NO_CATEGORY,
       filterIndex: 0,
+      cameraReady: false,
       setup: 'asking',
       starting: false,
       startFailed: false,
@@ -163,7 +166,7 @@ export class MyShowSession extends ChangeNotifier {
     const allowed = await device.requestCameraAndMicrophone().catch(() => false);
     if (this.closed) return;
     if (!allowed) return this.update({ setup: 'refused' });
-    this.update({ setup: 'switching' });
+    this.update({ setup: 'switching', cameraReady: true });
     try {
       await agoraInit.setClientRole(true);
       if (this.closed) return;
