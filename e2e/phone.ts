@@ -13,14 +13,18 @@ const PHONE_USER_AGENT =
 
 /**
  * Headless Chromium with a fake camera and microphone. By default sound may start without a tap, as
- * most journeys need; `autoplay: 'default'` keeps the browser's own rule, as phones have it.
+ * most journeys need; `autoplay: 'default'` keeps the browser's own rule, as phones have it. By
+ * default every camera prompt is allowed; `camera: 'denied'` refuses them all, as a person who
+ * blocked the site does.
  */
-export function launchPhoneBrowser(options: { autoplay?: 'allowed' | 'default' } = {}): Promise<Browser> {
+export function launchPhoneBrowser(
+  options: { autoplay?: 'allowed' | 'default'; camera?: 'allowed' | 'denied' } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      '--use-fake-ui-for-media-stream',
+      options.camera === 'denied' ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--allow-loopback-in-peer-connection',
       ...(options.autoplay === 'default' ? [] : ['--autoplay-policy=no-user-gesture-required']),

@@ -310,6 +310,26 @@ export class S {
     return message('myshowStartMessage');
   }
 
+  get myShowCameraRefused(): string {
+    return message('myShowCameraRefused');
+  }
+
+  get myShowTryAgain(): string {
+    return message('myShowTryAgain');
+  }
+
+  get myShowSetupFailed(): string {
+    return message('myShowSetupFailed');
+  }
+
+  get myShowStartFailed(): string {
+    return message('myShowStartFailed');
+  }
+
+  get myShowInterrupted(): string {
+    return message('myShowInterrupted');
+  }
+
   get nameAndSurNameCardForm(): string {
     return message('nameAndSurNameCardForm');
   }

@@ -205,6 +205,22 @@ it('sends each member its call statistics every two seconds, counting the broadc
   expect(topics(viewer, 'rtc.stats')).toHaveLength(3);
 });
 
+it('keeps the statistics on the two-second grid of the join for hours, however late each tick fires', () => {
+  // A clock that runs 2.3 ms ahead of the timers every two seconds: each tick fires that late.
+  const start = performance.now();
+  const clock = () => start + (performance.now() - start) * 1.00115;
+  const late = new Channels({ appId: APP_ID, plane, documents, clock });
+  const author = user('author');
+  late.join(author, { appId: APP_ID, channel: 'c', role: 'broadcaster', uid: 0 });
+  vi.advanceTimersByTime(2 * 60 * 60 * 1000);
+  const durations = topics(author, 'rtc.stats').map(
+    (p) => (p.stats as { totalDuration: number }).totalDuration,
+  );
+  expect(durations.length).toBeGreaterThanOrEqual(3600);
+  expect(durations.filter((duration, index) => duration !== 2 * (index + 1))).toEqual([]);
+  late.close();
+});
+
 it('passes offers from the plane to the member they are for', () => {
   const a = user('a');
   const { uid } = join(a, 'c', 'broadcaster');

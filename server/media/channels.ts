@@ -27,8 +27,9 @@ type Member = {
   role: RtcRole;
   /** Its media reached the server: only then does it count as watching. */
   mediaConnected: boolean;
+  /** On the channels' clock. */
   readonly joinedAt: number;
-  stats?: ReturnType<typeof setInterval>;
+  stats?: ReturnType<typeof setTimeout>;
   /** Set once its socket closed: it is dropped when this fires, unless it comes back first. */
   lost?: ReturnType<typeof setTimeout>;
 };
@@ -56,6 +57,8 @@ export type ChannelsOptions = {
   documents: ShowDocuments;
   plane: MediaPlane;
   statsIntervalMs?: number;
+  /** A monotonic clock in milliseconds; the call durations are read from it. */
+  clock?: () => number;
   /** How long a member whose socket closed keeps its place for a reconnection. */
   graceMs?: number;
   limits?: MemberLimits;
@@ -99,8 +102,10 @@ export class Channels {
     console.error('media: a broadcaster listener failed', error),
   );
   private nextMember = 1;
+  private readonly now: () => number;
 
   constructor(private readonly options: ChannelsOptions) {
+    this.now = options.clock ?? (() => performance.now());
     options.plane.onEvent((event) => this.planeEvent(event));
   }
 
@@ -134,7 +139,7 @@ export class Channels {
       block: addressBlock(session.address)?.block,
       role: request.role,
       mediaConnected: false,
-      joinedAt: returning?.joinedAt ?? performance.now(),
+      joinedAt: returning?.joinedAt ?? this.now(),
     };
     this.startStats(member);
     const broadcasters = this.broadcasters(channel);
@@ -337,7 +342,7 @@ export class Channels {
    * others hear of it only if it has not come back within the grace time.
    */
   private lose(member: Member): void {
-    clearInterval(member.stats);
+    clearTimeout(member.stats);
     this.bySession.delete(member.session.id);
     this.options.plane.command(member.channel.name, { type: 'close', member: member.member });
     member.lost = setTimeout(() => this.remove(member, 'dropped'), this.options.graceMs ?? 5000);
@@ -361,7 +366,7 @@ export class Channels {
   /** Without a reason nobody is told: the member is being replaced by its own return. */
   private remove(member: Member, reason: 'quit' | 'dropped' | undefined): void {
     if (this.byMember.get(member.member) !== member) return;
-    clearInterval(member.stats);
+    clearTimeout(member.stats);
     clearTimeout(member.lost);
     this.byMember.delete(member.member);
     if (this.bySession.get(member.session.id) === member) this.bySession.delete(member.session.id);
@@ -399,23 +404,32 @@ export class Channels {
 
   private statsOf(member: Member): CallStats {
     return {
-      totalDuration: Math.round((performance.now() - member.joinedAt) / 1000),
+      totalDuration: Math.round((this.now() - member.joinedAt) / 1000),
       users: this.broadcasters(member.channel).length,
     };
   }
 
-  /** In step with the join, so the durations stay even across a return on a new socket. */
+  /**
+   * On the two-second grid of the join, also across a return on a new socket. Each tick is timed
+   * from the clock rather than from the tick before, so lateness never adds up: the durations stay
+   * 2, 4, 6 … for as long as the call lasts, and the apps' heartbeats keep their rhythm.
+   */
   private startStats(member: Member): void {
     const interval = this.options.statsIntervalMs ?? 2000;
-    const send = () => this.push(member, 'stats', { stats: this.statsOf(member) });
-    const sinceJoin = performance.now() - member.joinedAt;
-    member.stats = setTimeout(
-      () => {
-        send();
-        member.stats = setInterval(send, interval);
-      },
-      interval - (sinceJoin % interval),
-    );
+    // The grid point nearest to now is this tick's, however early or late it fired; a tick missed
+    // while the process was busy is skipped rather than sent twice.
+    const nextDue = () =>
+      member.joinedAt + (Math.round((this.now() - member.joinedAt) / interval) + 1) * interval;
+    const schedule = (due: number) => {
+      member.stats = setTimeout(
+        () => {
+          this.push(member, 'stats', { stats: this.statsOf(member) });
+          schedule(nextDue());
+        },
+        Math.max(0, due - this.now()),
+      );
+    };
+    schedule(member.joinedAt + (Math.floor((this.now() - member.joinedAt) / interval) + 1) * interval);
   }
 
   private tellOthers<T extends 'userJoined' | 'userOffline'>(

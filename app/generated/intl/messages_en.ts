@@ -66,6 +66,14 @@ export const messages = {
   gravik: 'Gravik',
   myBalance: 'My Balance',
   myshowStartMessage: 'Great! Comments will be displayed here. 30 points are awarded for each gravik',
+  myShowCameraRefused:
+    'Gravik may not use your camera or microphone. Allow both for this site in the browser’s site settings (the icon left of the address), then tap “Try again”.',
+  myShowTryAgain: 'Try again',
+  myShowSetupFailed: 'The camera could not be started. Close this screen and open it again.',
+  myShowStartFailed:
+    'The show did not start, and nobody sees it. Check the connection and tap the button again.',
+  myShowInterrupted:
+    'No connection: your show is interrupted. It goes on by itself when the network is back.',
   nameAndSurNameCardForm: 'Name Surname',
   numberCardForm: 'Card number to withdraw',
   paymentReady: 'Payment was made!',

@@ -32,6 +32,15 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Device 
       }
     },
 
+    onReachabilityChange(listener) {
+      window.addEventListener('online', listener);
+      window.addEventListener('offline', listener);
+      return () => {
+        window.removeEventListener('online', listener);
+        window.removeEventListener('offline', listener);
+      };
+    },
+
     buildNumber: () => Promise.resolve(build),
 
     lockPortrait() {

@@ -1,7 +1,11 @@
+import type { Unsubscribe } from '../stream.ts';
+
 /** What the app asks of the phone itself, beside the cloud services and the video engine. */
 export interface Device {
   /** Online when the browser says so and the server answers its health check in time. */
   isOnline(): Promise<boolean>;
+  /** Calls `listener` whenever the browser reports that the network came or went. */
+  onReachabilityChange(listener: () => void): Unsubscribe;
   /** The build number of the installed app, as decimal text. */
   buildNumber(): Promise<string>;
   /** Holds the app in portrait where the platform allows it; a refusal is ignored. */

@@ -36,7 +36,9 @@ beforeEach(async () => {
   await agoraInit.initAgoraRtcEngine();
   let released = false;
   device = {
-    requestCameraAndMicrophone: vi.fn(async () => false),
+    requestCameraAndMicrophone: vi.fn(async () => true),
+    isOnline: async () => true,
+    onReachabilityChange: () => () => undefined,
     keepScreenOn: vi.fn(() => ({ release: () => (released = true) })),
     released: () => released,
   } as unknown as Device & { released: () => boolean };
@@ -63,6 +65,7 @@ async function openMyShow(pairChannel?: string) {
   await renderInApp(<Home pairChannel={pairChannel} />, {
     routes: { '/myshow': <MyShowScreen agoraInit={agoraInit} /> },
     device,
+    documents: { 'users/me': { id: 'me', username: 'me' } },
   });
   fireEvent.click(await screen.findByRole('button', { name: 'go live' }));
   await screen.findByRole('button', { name: 'Close' });
@@ -70,7 +73,8 @@ async function openMyShow(pairChannel?: string) {
 
 const names = () => calls.map(([name]) => name);
 
-describe('MyShowScreen', () => {
+// Going live renders the whole live panel over an in-memory store: slow on a busy machine.
+describe('MyShowScreen', { timeout: 20_000 }, () => {
   it('asks once for camera and microphone, shows the own camera as broadcaster and keeps the screen on', async () => {
     await openMyShow();
     await waitFor(() => expect(names()).toContain('setEventHandler'));
@@ -99,6 +103,9 @@ describe('MyShowScreen', () => {
 
   it('the author’s end asks first; "Cancel" keeps the show running', async () => {
     await openMyShow();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Start show' })).toHaveProperty('disabled', false),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Start show' }));
     fireEvent.click(await screen.findByRole('button', { name: 'End show' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
@@ -138,6 +145,24 @@ describe('MyShowScreen', () => {
     expect(device.requestCameraAndMicrophone).toHaveBeenCalledOnce();
     expect(calls).not.toContainEqual(['setClientRole', 'audience']);
     expect(device.released()).toBe(false);
+  });
+
+  it('a refused camera says so and how to allow it, and "Start show" waits until a camera works', async () => {
+    vi.mocked(device.requestCameraAndMicrophone).mockResolvedValueOnce(false);
+    await openMyShow();
+    const notice = await screen.findByRole('alert');
+    expect(notice.textContent).toMatch(/may not use your camera or microphone.*site settings/);
+    expect(screen.getByRole('button', { name: 'Start show' })).toHaveProperty('disabled', true);
+    expect(document.querySelector('video[data-local]')).toBeNull();
+    expect(calls).not.toContainEqual(['setClientRole', 'broadcaster']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Start show' })).toHaveProperty('disabled', false),
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(calls).toContainEqual(['setClientRole', 'broadcaster']);
+    expect(document.querySelector('video[data-local]')).not.toBeNull();
   });
 
   it('"Close" closes the screen: audience role again, and the screen may sleep', async () => {

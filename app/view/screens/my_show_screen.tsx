@@ -16,6 +16,7 @@ import { IconButton } from '../widgets/icon_button.tsx';
 import { AppBarIcon } from '../widgets/my_show/app_bar_icon.tsx';
 import { BottomPanel } from '../widgets/my_show/bottom_panel.tsx';
 import { ExitDialog } from '../widgets/my_show/exit_dialog.tsx';
+import { MyShowNotice } from '../widgets/my_show/my_show_notice.tsx';
 import { SidePanel, type PanelSide } from '../widgets/my_show/side_panel.tsx';
 import { filterTitles } from '../widgets/my_show/voice_filters.ts';
 import { CommentList } from '../widgets/comments/comment_list.tsx';
@@ -108,6 +109,14 @@ function MyShowPage({ session, agoraInit }: { session: MyShowSession; agoraInit:
           />
           <AppBarIcon label={s.a11ySwitchCamera} asset="images/icons/icon_flip.svg" onTap={switchCamera} />
         </div>
+        <MyShowNotice
+          setup={state.setup}
+          startFailed={state.startFailed}
+          interrupted={state.interrupted && state.isLive}
+          onTryAgain={() => {
+            session.setUp().catch((error: unknown) => console.debug('setting up the camera failed', error));
+          }}
+        />
         <div className="my-show-bottom">
           <BottomPanel
             isLive={state.isLive}
@@ -117,6 +126,8 @@ function MyShowPage({ session, agoraInit }: { session: MyShowSession; agoraInit:
             onStart={() => {
               session.start().catch((error: unknown) => console.debug('starting the show failed', error));
             }}
+            canStart={session.canStart}
+            starting={state.starting}
             onEnd={() => (state.isPair ? session.end() : setAsksToEnd(true))}
             openPanel={setPanel}
             comments={<CommentList videoId={state.channelName} lookingUserId="0" maxHeight={160} />}

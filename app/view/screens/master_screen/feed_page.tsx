@@ -89,7 +89,8 @@ function Feed({
   useEffect(() => {
     joinFirstShowOnce.current ??= new OneTimeAction(async (list: readonly Video[]) => {
       const first = list[0];
-      if (!first?.channelName) return;
+      // The my-show screen's engine is not the feed's to move; its close tunes the show in view.
+      if (!first?.channelName || agoraData.channelName === MY_SHOW_HOLDS_ENGINE) return;
       requested.current = first.channelName;
       if (!(await engine.settler.request(first.channelName, FIRST_JOIN_DELAY_MS))) return;
       setAuthorInView();

@@ -12,6 +12,7 @@ import {
   useNotifier,
   useUser,
 } from '../../../state/index.ts';
+import { useIsTopPage } from '../../navigation/navigator.tsx';
 import { ErrorScreen } from '../../widgets/error_screen.tsx';
 import { Loader } from '../../widgets/loader.tsx';
 import { assumedBuildNumber, isOutdated, parseBuildNumber } from './build_gate.ts';
@@ -82,8 +83,11 @@ export function Wrapper() {
     retry();
   };
 
+  // A page above the shell (a live show among them) rides out a lost network itself; taking the
+  // home pages down under it would move the engine to the feed's first show when they come back.
+  const isTopPage = useIsTopPage();
   let body;
-  if (online === false) {
+  if (online === false && isTopPage) {
     body = (
       <div className="wrapper__retry" onClick={retryOnTap}>
         <ErrorScreen />

@@ -3,22 +3,13 @@ import { heartbeatStep } from './heartbeat.ts';
 
 describe('heartbeatStep', () => {
   it.each([
-    [30, 'readAudience'],
-    [3, 'readAudience'],
-    [6.9, 'readAudience'],
-    [20, 'writeHeartbeat'],
-    [10, 'writeHeartbeat'],
-    [50, 'writeHeartbeat'],
-    [25, 'nothing'],
-    [11, 'nothing'],
-  ] as const)('%s seconds: %s', (seconds, step) => {
-    expect(heartbeatStep(seconds)).toBe(step);
-  });
-
-  it('writes the heartbeat at 10, 20, 40, 50, 70 and 80 in the first 90 seconds, never at a multiple of 30', () => {
-    const writes = Array.from({ length: 91 }, (_, t) => t).filter(
-      (t) => heartbeatStep(t) === 'writeHeartbeat',
-    );
-    expect(writes).toEqual([10, 20, 40, 50, 70, 80]);
+    [30, 0, { readAudience: true, writeHeartbeat: false }],
+    [6.9, 10_000, { readAudience: true, writeHeartbeat: true }],
+    [20, 9_999, { readAudience: false, writeHeartbeat: false }],
+    [25, 10_000, { readAudience: false, writeHeartbeat: true }],
+    // A duration that never lands on a multiple of 10 still gets its heartbeat.
+    [461, 12_000, { readAudience: false, writeHeartbeat: true }],
+  ] as const)('%s s into the call, %s ms after the last heartbeat', (seconds, since, step) => {
+    expect(heartbeatStep(seconds, since)).toEqual(step);
   });
 });

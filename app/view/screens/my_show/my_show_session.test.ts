@@ -13,10 +13,13 @@ import { MyShowSession } from './my_show_session.ts';
 function fakeEngine() {
   const calls: unknown[][] = [];
   const handler: { current?: RtcEngineEventHandler } = {};
+  /** Calls that fail from now on, as a server refusing a join does. */
+  const failing = new Set<string>();
   const call =
     (name: string) =>
     async (...args: unknown[]) => {
       calls.push([name, ...args]);
+      if (failing.has(name)) throw new Error(`${name} refused`);
     };
   const engine = new Proxy({} as RtcEngine, {
     get(_target, name: string) {
@@ -26,7 +29,29 @@ function fakeEngine() {
       return call(name);
     },
   });
-  return { engine, calls, handler };
+  return { engine, calls, handler, failing };
+}
+
+/** The phone's network, switched by the test; listeners hear of every switch. */
+class Network {
+  online = true;
+  private readonly listeners = new Set<() => void>();
+  isOnline = async () => this.online;
+  onReachabilityChange = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  set(online: boolean) {
+    this.online = online;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** A permission prompt the test answers when it likes. */
+function cameraPrompt() {
+  let answer!: (allowed: boolean) => void;
+  const asked = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+  return { asked, answer: (allowed: boolean) => answer(allowed) };
 }
 
 class Pair extends ChangeNotifier {
@@ -55,25 +80,38 @@ let fake: ReturnType<typeof fakeEngine>;
 let agoraData: AgoraData;
 let pair: Pair;
 let nextAudience: () => Promise<AgoraRtcUsersJoinChannelStatsModel>;
+let network: Network;
+let clock: number;
 
 const counters = async () => (await store.doc('information/counter').get()).data();
 const show = async (id: string) => (await store.doc(`videos/${id}`).get()).data();
 // The session's writes go on in the background: run every timer and promise they start, to the end.
 const settled = () => vi.runAllTimersAsync();
 
-async function openSession(): Promise<MyShowSession> {
+function newSession(camera: () => Promise<boolean> = async () => true) {
   const agoraInit = new AgoraInit(async () => fake.engine);
-  await agoraInit.initAgoraRtcEngine();
   const session = new MyShowSession({
     agoraInit,
     agoraData,
     pairProvider: pair,
     store,
-    device: { requestCameraAndMicrophone: async () => false },
+    device: {
+      requestCameraAndMicrophone: camera,
+      isOnline: network.isOnline,
+      onReachabilityChange: network.onReachabilityChange,
+    },
     getCounter: () => nextAudience(),
     pairJoinDelayMs: 50,
+    now: () => clock,
+    networkRecheckMs: 20,
   });
   session.setUser(author);
+  return { session, started: agoraInit.initAgoraRtcEngine() };
+}
+
+async function openSession(camera?: () => Promise<boolean>): Promise<MyShowSession> {
+  const { session, started } = newSession(camera);
+  await started;
   await session.open();
   return session;
 }
@@ -99,6 +137,8 @@ beforeEach(async () => {
   agoraData = new AgoraData();
   pair = new Pair();
   nextAudience = async () => audience(2);
+  network = new Network();
+  clock = 0;
 });
 
 afterEach(() => {
@@ -114,7 +154,7 @@ describe('opening', () => {
     const session = await openSession();
     expect(agoraData.channelName).toBe('0');
     expect(heard).not.toHaveBeenCalled();
-    expect(session.state.cameraReady).toBe(true);
+    expect(session.state).toMatchObject({ setup: 'ready', cameraReady: true });
     expect(fake.calls.map(([name]) => name)).toContain('startPreview');
     expect(fake.handler.current).toBe(session.handler);
     expect(session.state.channelName).toMatch(/^[A-Za-z0-9]{15}$/);
@@ -142,18 +182,52 @@ describe('the heartbeat', () => {
     expect(await counters()).toEqual({ '5': 12n, '18': 3n });
   });
 
-  it('20 s writes the heartbeat time and reads nothing; 25 s does nothing', async () => {
+  it('writes the heartbeat time once 10 s have passed since the last one, whatever the duration', async () => {
     const session = await liveShow(5);
     const read = vi.fn(async () => audience(2));
     nextAudience = read;
     await store.doc(`videos/${session.state.channelName}`).update({ lastTimeStamp: 1n });
-    await session.heartbeat(25);
+    clock += 9_999;
+    await session.heartbeat(20);
     await settled();
     expect((await show(session.state.channelName))!.lastTimeStamp).toBe(1n);
-    await session.heartbeat(20);
+    clock += 1;
+    await session.heartbeat(25);
     await settled();
     expect((await show(session.state.channelName))!.lastTimeStamp).toBeGreaterThan(1n);
     expect(read).not.toHaveBeenCalled();
+  });
+
+  it('keeps the heartbeat under 12 s old through two hours of statistics that drift off the even seconds', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const session = await liveShow(5);
+      const beats: number[] = [Date.now()];
+      const stop = store
+        .doc(`videos/${session.state.channelName}`)
+        .snapshots()
+        .subscribe((snapshot) => {
+          const beat = Number(snapshot.get('lastTimeStamp') ?? 0);
+          if (beat !== beats.at(-1)) beats.push(beat);
+        });
+      // Each event 2.3 ms later than the one before, as a busy server's ticks come.
+      const start = Date.now();
+      for (let tick = 1; tick <= 3600; tick++) {
+        const elapsed = tick * 2002.3;
+        clock = elapsed;
+        vi.setSystemTime(start + elapsed);
+        fake.handler.current!.rtcStats!({ totalDuration: Math.round(elapsed / 1000), users: 1 });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await settled();
+      stop();
+      const gaps = beats.slice(1).map((beat, at) => beat - beats[at]!);
+      expect(Date.now() - beats.at(-1)!).toBeLessThanOrEqual(12_000);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(12_000);
+      expect(beats.length).toBeGreaterThan(700);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a reply without "audience_total" writes -1 to the show and takes nothing from the category', async () => {
@@ -277,6 +351,30 @@ describe('the pair partner', () => {
     expect(await counters()).toEqual({ '5': 10n, '18': 3n });
   });
 
+  it('joins only after the switch to broadcaster, however long the camera prompt takes', async () => {
+    vi.useFakeTimers();
+    try {
+      const prompt = cameraPrompt();
+      const { session, started } = newSession(prompt.asked);
+      await started;
+      const opening = session.open();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(fake.calls.some(([name]) => name === 'joinChannel')).toBe(false);
+      prompt.answer(true);
+      await opening;
+      await vi.advanceTimersByTimeAsync(0);
+      const names = fake.calls.map(([name]) => name);
+      expect(names.filter((name) => name === 'joinChannel' || name === 'leaveChannel')).toEqual([
+        'leaveChannel',
+        'joinChannel',
+      ]);
+      expect(names.indexOf('joinChannel')).toBeGreaterThan(names.indexOf('startPreview'));
+      expect(fake.calls.at(-1)).toEqual(['joinChannel', null, authorShow, null, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('closing before the 5 s are up never joins', async () => {
     const session = await openSession();
     session.close();
@@ -296,5 +394,94 @@ describe('the pair partner', () => {
     await session.start();
     expect(fake.calls.slice(-2)).toEqual([['leaveChannel'], ['joinChannel', null, authorShow, null, 0]]);
     expect((await show(authorShow))!.authorId).toBeUndefined();
+  });
+});
+
+describe('going live only when ready', () => {
+  it('a start before the camera answer and the broadcaster role does nothing; once ready it joins, then publishes', async () => {
+    const prompt = cameraPrompt();
+    const { session, started } = newSession(prompt.asked);
+    await started;
+    const opening = session.open();
+    await session.start();
+    expect(session.state).toMatchObject({ setup: 'asking', isLive: false, starting: false });
+    expect(fake.calls.some(([name]) => name === 'joinChannel')).toBe(false);
+    expect(await show(session.state.channelName)).toBeUndefined();
+
+    prompt.answer(true);
+    await opening;
+    expect(session.canStart).toBe(true);
+    await session.start();
+    const names = fake.calls.map(([name]) => name);
+    expect(names.indexOf('joinChannel')).toBeGreaterThan(names.lastIndexOf('setClientRole'));
+    expect(session.state).toMatchObject({ isLive: true, starting: false, startFailed: false });
+    expect(await show(session.state.channelName)).toMatchObject({ authorId: 'author1' });
+  });
+
+  it('a join the server refuses is no live show: it says so and publishes nothing, and a later start may work', async () => {
+    const session = await openSession();
+    fake.failing.add('joinChannel');
+    await session.start();
+    expect(session.state).toMatchObject({ isLive: false, starting: false, startFailed: true });
+    expect(await show(session.state.channelName)).toBeUndefined();
+
+    fake.failing.clear();
+    await session.start();
+    expect(session.state).toMatchObject({ isLive: true, startFailed: false });
+    expect(await show(session.state.channelName)).toBeDefined();
+  });
+
+  it('a refused camera leaves the engine alone and the start unavailable until a new request is allowed', async () => {
+    let allowed = false;
+    const session = await openSession(async () => allowed);
+    expect(session.state).toMatchObject({ setup: 'refused', cameraReady: false });
+    expect(fake.calls).not.toContainEqual(['setClientRole', 'broadcaster']);
+    await session.start();
+    expect(session.state.isLive).toBe(false);
+    expect(fake.calls.some(([name]) => name === 'joinChannel')).toBe(false);
+
+    allowed = true;
+    await session.setUp();
+    expect(session.state.setup).toBe('ready');
+    expect(fake.handler.current).toBe(session.handler);
+    expect(session.canStart).toBe(true);
+  });
+});
+
+describe('a network that comes and goes', () => {
+  it('marks the show interrupted while the network is gone, and joins a lost channel again when it is back', async () => {
+    const session = await liveShow(5);
+    const joins = () => fake.calls.filter(([name]) => name === 'joinChannel').length;
+    const before = joins();
+    network.set(false);
+    await expect.poll(() => session.state.interrupted).toBe(true);
+    // The server dropped the broadcaster meanwhile: the engine tells of the lost channel.
+    fake.handler.current!.leaveChannel!({ totalDuration: 40, users: 1 });
+    await settled();
+    expect(joins()).toBe(before);
+
+    network.set(true);
+    await expect.poll(() => session.state.interrupted).toBe(false);
+    await expect.poll(joins).toBe(before + 1);
+    expect(fake.calls.at(-1)).toEqual(['joinChannel', null, session.state.channelName, null, 0]);
+    expect(session.state.isLive).toBe(true);
+  });
+
+  it('while the network is gone the server is asked again, so a return the browser never reports ends the interruption', async () => {
+    const session = await liveShow(5);
+    network.set(false);
+    await expect.poll(() => session.state.interrupted).toBe(true);
+    network.online = true;
+    await expect.poll(() => session.state.interrupted).toBe(false);
+  });
+
+  it('a network back while the channel was kept joins nothing twice', async () => {
+    const session = await liveShow(5);
+    const calls = fake.calls.length;
+    network.set(false);
+    network.set(true);
+    await expect.poll(() => session.state.interrupted).toBe(false);
+    await settled();
+    expect(fake.calls).toHaveLength(calls);
   });
 });

@@ -14,6 +14,10 @@ export type BottomPanelProps = {
   category: number;
   onEnd: () => void;
   onStart: () => void;
+  /** The start control acts: the camera is allowed and the engine a broadcaster. */
+  canStart: boolean;
+  /** A start is under way. */
+  starting: boolean;
   /** Opens a side panel of the my-show page: the voice filters on the left, the categories on the right. */
   openPanel: (side: PanelSide) => void;
   /** The show's comment list, shown during the show. */
@@ -28,6 +32,8 @@ export function BottomPanel({
   category,
   onEnd,
   onStart,
+  canStart,
+  starting,
   openPanel,
   comments,
 }: BottomPanelProps) {
@@ -39,7 +45,14 @@ export function BottomPanel({
           {category === NO_CATEGORY ? s.category : myShowCategories()[category]}
         </button>
         <p className="glass-box start-hint">{s.myshowStartMessage}</p>
-        <RecordButton label={s.a11yStartShow} inner="pattern_circle" size={42} onTap={onStart} />
+        <RecordButton
+          label={s.a11yStartShow}
+          inner="pattern_circle"
+          size={42}
+          onTap={onStart}
+          disabled={!canStart}
+          busy={starting}
+        />
       </div>
     );
   }
@@ -60,14 +73,25 @@ function RecordButton({
   inner,
   size,
   onTap,
+  disabled = false,
+  busy = false,
 }: {
   label: string;
   inner: string;
   size: number;
   onTap: () => void;
+  disabled?: boolean;
+  busy?: boolean;
 }) {
   return (
-    <button type="button" className="my-show-round record-button" aria-label={label} onClick={onTap}>
+    <button
+      type="button"
+      className={`my-show-round record-button${busy ? ' record-button-busy' : ''}`}
+      aria-label={label}
+      aria-busy={busy || undefined}
+      disabled={disabled}
+      onClick={onTap}
+    >
       <img src="images/icons/record_circle_white.svg" alt="" width={100} height={100} />
       <img className="record-inner" src={`images/icons/${inner}.svg`} alt="" width={size} height={size} />
     </button>

@@ -21,6 +21,8 @@ async function bottomPanel(props: Partial<BottomPanelProps>) {
       filterIndex={0}
       channelName="Show00000000001"
       category={-1}
+      canStart
+      starting={false}
       comments={<p>the comments</p>}
       {...actions}
       {...props}
@@ -30,6 +32,15 @@ async function bottomPanel(props: Partial<BottomPanelProps>) {
 }
 
 describe('BottomPanel', () => {
+  it('before it is ready the start button is shown but does not act; while starting it is busy', async () => {
+    const { onStart } = await bottomPanel({ canStart: false, starting: true });
+    const start = await screen.findByRole('button', { name: 'Start show' });
+    expect(start).toHaveProperty('disabled', true);
+    expect(start.getAttribute('aria-busy')).toBe('true');
+    fireEvent.click(start);
+    expect(onStart).not.toHaveBeenCalled();
+  });
+
   it.each([
     [-1, 'Category'],
     [5, 'Sport'],
