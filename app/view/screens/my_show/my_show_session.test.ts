@@ -219,10 +219,10 @@ describe('the heartbeat', () => {
         fake.handler.current!.rtcStats!({ totalDuration: Math.round(elapsed / 1000), users: 1 });
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await settled();
+      // Only the date is fake here: the last write lands on its own time.
+      await expect.poll(() => Date.now() - beats.at(-1)!).toBeLessThanOrEqual(12_000);
       stop();
       const gaps = beats.slice(1).map((beat, at) => beat - beats[at]!);
-      expect(Date.now() - beats.at(-1)!).toBeLessThanOrEqual(12_000);
       expect(Math.max(...gaps)).toBeLessThanOrEqual(12_000);
       expect(beats.length).toBeGreaterThan(700);
     } finally {
@@ -457,7 +457,8 @@ describe('a network that comes and goes', () => {
     await expect.poll(() => session.state.interrupted).toBe(true);
     // The server dropped the broadcaster meanwhile: the engine tells of the lost channel.
     fake.handler.current!.leaveChannel!({ totalDuration: 40, users: 1 });
-    await settled();
+    // While offline the server is asked again and again: run a few rounds, not to the end.
+    await vi.advanceTimersByTimeAsync(100);
     expect(joins()).toBe(before);
 
     network.set(true);
