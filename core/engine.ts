@@ -27,7 +27,7 @@ import { checkResultBytes, runQuery, toQueryDocuments, queryKey } from './query.
 export type StoreLimits = {
   /** The documents of one query result or live query snapshot, in their stored encoding. */
   maxReplyBytes: number;
-  /** A collection larger than this is not scanned to answer a query. */
+  /** The documents one query may read from storage to find its result. */
   maxScanBytes: number;
 };
 
@@ -95,7 +95,7 @@ export class Engine {
   }
 
   query(query: Query): StoreQueryDocument[] {
-    const results = runQuery(query, this.scan(query.collection));
+    const results = this.select(query, 0);
     checkResultBytes(query, results, this.limits.maxReplyBytes);
     return toQueryDocuments(results);
   }
@@ -164,7 +164,9 @@ export class Engine {
     > = [];
     let sequence = this.sequence;
     for (const item of items) {
-      const tx = new BatchTransaction(this.persistence, overlay, sequence + 1, (c) => this.scan(c));
+      const tx = new BatchTransaction(this.persistence, overlay, sequence + 1, (q, extra) =>
+        this.select(q, extra),
+      );
       try {
         const value = item.run(tx);
         if (tx.changes.length > 0) {
@@ -220,7 +222,7 @@ export class Engine {
       }
       for (const queryView of [...views.queries.values()]) {
         try {
-          if (queryView.apply(change.before, change.after, () => this.listAsOf(change.collection, later()))) {
+          if (queryView.apply(change.before, change.after, (query) => this.resultAsOf(query, later()))) {
             touched.add(queryView);
           }
         } catch (error) {
@@ -233,16 +235,20 @@ export class Engine {
     for (const view of touched) view.emit();
   }
 
-  /** A collection as it stood before `later` changes of the same batch, for refilling a query window. */
-  private listAsOf(collection: string, later: AppliedChange[]): StoredDocument[] {
-    const docs = new Map(this.scan(collection).map((doc) => [doc.id, doc]));
-    for (let i = later.length - 1; i >= 0; i--) {
-      const change = later[i]!;
-      if (change.collection !== collection) continue;
+  /**
+   * A query's result as it stood before `later` changes of the same batch, for refilling a window.
+   * Reading as many more documents as there are later changes is enough: each of them can push at
+   * most one document of the earlier result out.
+   */
+  private resultAsOf(query: Query, later: AppliedChange[]): StoredDocument[] {
+    const undone = later.filter((change) => change.collection === query.collection);
+    const docs = new Map(this.select(query, undone.length).map((doc) => [doc.id, doc]));
+    for (let i = undone.length - 1; i >= 0; i--) {
+      const change = undone[i]!;
       if (change.before) docs.set(change.id, change.before);
       else docs.delete(change.id);
     }
-    return [...docs.values()];
+    return runQuery(query, docs.values());
   }
 
   private collectionViews(collection: string) {
@@ -271,30 +277,18 @@ export class Engine {
     const views = this.collectionViews(query.collection);
     let view = views.queries.get(key);
     if (!view) {
-      view = new QueryView(
-        query,
-        () => this.scan(query.collection),
-        this.limits.maxReplyBytes,
-        () => {
-          views.queries.delete(key);
-          this.dropIfEmpty(query.collection);
-        },
-      );
+      view = new QueryView(query, this.select(query, 0), this.limits.maxReplyBytes, () => {
+        views.queries.delete(key);
+        this.dropIfEmpty(query.collection);
+      });
       views.queries.set(key, view);
     }
     return view;
   }
 
-  /** Every document of a collection, unless there is too much of it to read for one query. */
-  private scan(collection: string): StoredDocument[] {
-    const bytes = this.persistence.collectionBytes(collection);
-    if (bytes > this.limits.maxScanBytes) {
-      throw new ProtocolError(
-        'resource-exhausted',
-        `${collection} holds ${bytes} bytes, too many to query (at most ${this.limits.maxScanBytes})`,
-      );
-    }
-    return this.persistence.list(collection);
+  /** A query's committed result, and `extra` documents past its limit. */
+  private select(query: Query, extra: number): StoredDocument[] {
+    return this.persistence.query(query, { extra, maxBytes: this.limits.maxScanBytes });
   }
 
   private dropIfEmpty(collection: string): void {
@@ -317,7 +311,7 @@ class BatchTransaction {
     private readonly persistence: Persistence,
     private readonly overlay: Map<string, StoredDocument | null>,
     readonly sequence: number,
-    private readonly scan: (collection: string) => StoredDocument[],
+    private readonly select: (query: Query, extra: number) => StoredDocument[],
   ) {}
 
   read(path: string): StoredDocument | null {
@@ -349,14 +343,18 @@ class BatchTransaction {
         return toStoreDocument(parentOf(path).id, this.read(path));
       },
       query: (query) => {
-        const committed = new Map(this.scan(query.collection).map((doc) => [doc.id, doc]));
+        // What this batch wrote so far stands over the committed documents.
+        const staged = new Map<string, StoredDocument | null>();
         for (const [path, doc] of [...this.overlay, ...this.own]) {
           const { collection, id } = parentOf(path);
-          if (collection !== query.collection) continue;
-          if (doc) committed.set(id, doc);
-          else committed.delete(id);
+          if (collection === query.collection) staged.set(id, doc);
         }
-        return toQueryDocuments(runQuery(query, committed.values()));
+        const docs = new Map(this.select(query, staged.size).map((doc) => [doc.id, doc]));
+        for (const [id, doc] of staged) {
+          if (doc) docs.set(id, doc);
+          else docs.delete(id);
+        }
+        return toQueryDocuments(runQuery(query, docs.values()));
       },
       set: (path, data) => this.put(checkDocumentPath(path), applyWrite({}, data, this.read(path))),
       update: (path, data) => {

@@ -1,4 +1,7 @@
+import type { Query } from '../protocol/store.ts';
 import type { Fields } from '../protocol/values.ts';
+import { tooMuchToRead } from './indexed_query.ts';
+import { runQuery } from './query.ts';
 
 /**
  * A stored document: its fields, the commit sequence number of its last change, and the size of its
@@ -7,14 +10,19 @@ import type { Fields } from '../protocol/values.ts';
 export type StoredDocument = { id: string; data: Fields; updateTime: number; bytes: number };
 
 /**
+ * How much a query may read: `extra` documents past its limit (for callers that overlay changes of
+ * their own), and at most `maxBytes` of documents, or it fails with `resource-exhausted`.
+ */
+export type QueryBound = { extra: number; maxBytes: number };
+
+/**
  * Where committed documents live. `commit` applies a batch atomically and durably: when it returns,
  * the batch survives a crash of the process; when it throws, nothing of it was applied.
  */
 export interface Persistence {
   read(collection: string, id: string): StoredDocument | null;
-  list(collection: string): StoredDocument[];
-  /** The stored size of a collection's documents, known without reading them. */
-  collectionBytes(collection: string): number;
+  /** The documents a query selects, in its order, up to its limit plus `bound.extra`. */
+  query(query: Query, bound: QueryBound): StoredDocument[];
   commit(changes: PersistedChange[], sequence: number): void;
   /** The highest sequence number committed so far (0 for an empty store). */
   lastSequence(): number;
@@ -23,7 +31,10 @@ export interface Persistence {
 
 export type PersistedChange = { collection: string; id: string; document: StoredDocument | null };
 
-/** Documents in memory only, for the in-process store the app's tests run against. */
+/**
+ * Documents in memory only, for the in-process store the app's tests run against. It keeps no
+ * index: a query scans its collection, so a collection larger than the read bound is not queried.
+ */
 export class MemoryPersistence implements Persistence {
   private readonly collections = new Map<string, Map<string, StoredDocument>>();
   private sequence = 0;
@@ -32,14 +43,13 @@ export class MemoryPersistence implements Persistence {
     return this.collections.get(collection)?.get(id) ?? null;
   }
 
-  list(collection: string): StoredDocument[] {
-    return [...(this.collections.get(collection)?.values() ?? [])];
-  }
-
-  collectionBytes(collection: string): number {
+  query(query: Query, bound: QueryBound): StoredDocument[] {
+    const docs = [...(this.collections.get(query.collection)?.values() ?? [])];
     let bytes = 0;
-    for (const doc of this.collections.get(collection)?.values() ?? []) bytes += doc.bytes;
-    return bytes;
+    for (const doc of docs) bytes += doc.bytes;
+    if (bytes > bound.maxBytes) throw tooMuchToRead(query.collection, bound.maxBytes);
+    const limit = query.limit === undefined ? undefined : query.limit + bound.extra;
+    return runQuery({ ...query, limit }, docs);
   }
 
   commit(changes: PersistedChange[], sequence: number): void {
