@@ -107,12 +107,12 @@ export class QueryView extends View {
     this.complete = query.limit === undefined || this.results.length < query.limit;
   }
 
-  /** Applies one change; returns whether the result changed. `refill` reads the result as of this change. */
-  apply(
+  /** Applies one change; tells whether the result changed. `refill` reads the result as of this change. */
+  async apply(
     before: StoredDocument | null,
     after: StoredDocument | null,
-    refill: (query: Query) => StoredDocument[],
-  ): boolean {
+    refill: (query: Query) => Promise<StoredDocument[]>,
+  ): Promise<boolean> {
     const id = (after ?? before)!.id;
     const limit = this.query.limit;
     const at = this.results.findIndex((doc) => doc.id === id);
@@ -137,7 +137,7 @@ export class QueryView extends View {
     }
     if (at < 0 && !inserted) return false;
     if (uncertain || (at >= 0 && !inserted && !this.complete)) {
-      this.results = refill(this.query);
+      this.results = await refill(this.query);
       this.complete = limit === undefined || this.results.length < limit;
     } else {
       this.results = next;

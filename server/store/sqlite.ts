@@ -9,7 +9,13 @@ import {
   type IndexEntry,
   type IndexScan,
 } from '../../core/indexed_query.ts';
-import type { PersistedChange, Persistence, QueryBound, StoredDocument } from '../../core/persistence.ts';
+import type {
+  BatchUnit,
+  PersistedChange,
+  Persistence,
+  QueryBound,
+  StoredDocument,
+} from '../../core/persistence.ts';
 
 type Row = { id: string; data: string; update_time: number };
 
@@ -34,8 +40,13 @@ const MIGRATIONS = [
    CREATE INDEX document_fields_by_document ON document_fields (collection, id);`,
 ];
 
-/** Documents in SQLite, one row each, their fields in the tagged wire form, and an index of fields. */
+/**
+ * Documents in SQLite, one row each, their fields in the tagged wire form, and an index of fields.
+ * The file is this process's alone, and the engine runs one batch at a time, so a batch reads the
+ * committed state directly.
+ */
 export class SqlitePersistence implements Persistence, DocumentIndex {
+  readonly maxBatch = 1000;
   private readonly db: Database.Database;
   private readonly statements;
   private readonly commitBatch: (changes: PersistedChange[], sequence: number) => void;
@@ -81,23 +92,32 @@ export class SqlitePersistence implements Persistence, DocumentIndex {
     });
   }
 
-  read(collection: string, id: string): StoredDocument | null {
+  async read(collection: string, id: string): Promise<StoredDocument | null> {
     const row = this.statements.read.get(collection, id);
     return row ? toDocument(row) : null;
   }
 
-  query(query: Query, bound: QueryBound): StoredDocument[] {
+  query(query: Query, bound: QueryBound): Promise<StoredDocument[]> {
     return queryByIndex(this, query, bound);
   }
 
-  scan(scan: IndexScan): IndexEntry[] {
+  batch<T>(work: (unit: BatchUnit) => Promise<T>): Promise<T> {
+    return work({
+      firstSequence: (this.statements.sequence.get()?.value ?? 0) + 1,
+      read: (collection, id) => this.read(collection, id),
+      query: (query, bound) => this.query(query, bound),
+      commit: async (changes, lastSequence) => this.commitBatch(changes, lastSequence),
+    });
+  }
+
+  async scan(scan: IndexScan): Promise<IndexEntry[]> {
     const { sql, params } = scanSql(scan);
     let statement = this.scans.get(sql);
     if (!statement) this.scans.set(sql, (statement = this.db.prepare<unknown[], IndexRow>(sql)));
     return statement.all(...params).map((row) => ({ id: row.id, orderKey: row.key }));
   }
 
-  readMany(collection: string, ids: string[]): StoredDocument[] {
+  async readMany(collection: string, ids: string[]): Promise<StoredDocument[]> {
     if (ids.length === 0) return [];
     const rows = this.db
       .prepare<string[], Row>(
@@ -108,15 +128,7 @@ export class SqlitePersistence implements Persistence, DocumentIndex {
     return rows.map(toDocument);
   }
 
-  commit(changes: PersistedChange[], sequence: number): void {
-    this.commitBatch(changes, sequence);
-  }
-
-  lastSequence(): number {
-    return this.statements.sequence.get()?.value ?? 0;
-  }
-
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
