@@ -19,8 +19,8 @@ describe('bounded reads', () => {
     await Promise.all(
       ['a', 'b', 'c'].map((id) => store.write({ kind: 'set', path: `c/${id}`, data: sized(400) })),
     );
-    expect(() => store.query({ collection: 'c' })).toThrow(expect.objectContaining(exhausted));
-    expect(store.query({ collection: 'c', limit: 2 }).map((doc) => doc.id)).toEqual(['a', 'b']);
+    await expect(store.query({ collection: 'c' })).rejects.toEqual(expect.objectContaining(exhausted));
+    expect((await store.query({ collection: 'c', limit: 2 })).map((doc) => doc.id)).toEqual(['a', 'b']);
   });
 
   it('does not scan a collection over the bound, whatever the query asks', async () => {
@@ -29,11 +29,11 @@ describe('bounded reads', () => {
       Array.from({ length: 8 }, (_, i) => store.write({ kind: 'set', path: `c/d${i}`, data: sized(500) })),
     );
     for (const query of [{ collection: 'c' }, { collection: 'c', limit: 1 }]) {
-      expect(() => store.query(query)).toThrow(expect.objectContaining(exhausted));
-      expect(() => store.listen({ query }, () => {})).toThrow(expect.objectContaining(exhausted));
+      await expect(store.query(query)).rejects.toEqual(expect.objectContaining(exhausted));
+      await expect(store.listen({ query }, () => {})).rejects.toEqual(expect.objectContaining(exhausted));
     }
     // A document of it is still read, and written.
-    expect(store.get('c/d0').exists).toBe(true);
+    expect((await store.get('c/d0')).exists).toBe(true);
     await store.write({ kind: 'set', path: 'c/d0', data: { small: 'yes' } });
   });
 
@@ -42,7 +42,7 @@ describe('bounded reads', () => {
     await store.write({ kind: 'set', path: 'c/a', data: sized(400) });
     const sizes: number[] = [];
     const errors: ProtocolError[] = [];
-    store.listen(
+    await store.listen(
       { query: { collection: 'c' } },
       (snapshot) => sizes.push((snapshot as unknown[]).length),
       (error) => errors.push(error),
@@ -55,7 +55,9 @@ describe('bounded reads', () => {
     await store.write({ kind: 'delete', path: 'c/c' });
     expect(sizes).toEqual([1, 2]);
     const again: number[] = [];
-    store.listen({ query: { collection: 'c' } }, (snapshot) => again.push((snapshot as unknown[]).length));
+    await store.listen({ query: { collection: 'c' } }, (snapshot) =>
+      again.push((snapshot as unknown[]).length),
+    );
     expect(again).toEqual([2]);
   });
 
@@ -65,7 +67,7 @@ describe('bounded reads', () => {
       ['a', 'b'].map((id) => store.write({ kind: 'set', path: `c/${id}`, data: sized(100) })),
     );
     const errors: ProtocolError[] = [];
-    store.listen(
+    await store.listen(
       { query: { collection: 'c', limit: 1 } },
       () => {},
       (error) => errors.push(error),

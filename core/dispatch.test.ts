@@ -1,16 +1,25 @@
 import { expect, it } from 'vitest';
 import { Dispatcher } from './dispatch.ts';
 import { Engine } from './engine.ts';
-import { MemoryPersistence, type PersistedChange } from './persistence.ts';
+import { MemoryPersistence, type BatchUnit } from './persistence.ts';
 import { allowAll } from './rules.ts';
 import { BaseSession } from './session.ts';
 import { storeOps } from './store_ops.ts';
 
 class CountingPersistence extends MemoryPersistence {
   commits = 0;
-  override commit(changes: PersistedChange[], sequence: number): void {
-    this.commits += 1;
-    super.commit(changes, sequence);
+  override batch<T>(work: (unit: BatchUnit) => Promise<T>): Promise<T> {
+    return super.batch((unit) =>
+      work({
+        firstSequence: unit.firstSequence,
+        read: unit.read,
+        query: unit.query,
+        commit: (changes, sequence) => {
+          this.commits += 1;
+          return unit.commit(changes, sequence);
+        },
+      }),
+    );
   }
 }
 

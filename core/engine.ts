@@ -18,7 +18,14 @@ import {
   type Value,
   type WriteFields,
 } from '../protocol/values.ts';
-import type { Persistence, PersistedChange, StoredDocument } from './persistence.ts';
+import type {
+  BatchUnit,
+  DocumentReader,
+  Persistence,
+  PersistedChange,
+  StoredDocument,
+} from './persistence.ts';
+import { SerialQueue } from './serial_queue.ts';
 import type { RuleReader } from './rule_types.ts';
 import { QueryView, DocumentView, type ViewErrorListener, type ViewListener } from './views.ts';
 import { checkResultBytes, runQuery, toQueryDocuments, queryKey } from './query.ts';
@@ -27,7 +34,7 @@ import { checkResultBytes, runQuery, toQueryDocuments, queryKey } from './query.
 export type StoreLimits = {
   /** The documents of one query result or live query snapshot, in their stored encoding. */
   maxReplyBytes: number;
-  /** A collection larger than this is not scanned to answer a query. */
+  /** The documents one query may read from storage to find its result. */
   maxScanBytes: number;
 };
 
@@ -41,7 +48,11 @@ export type Change = { path: string; before: Fields | null; after: Fields | null
 /** Decides a client's write; it runs inside the commit, so it sees exactly the state it changes. */
 export type Authorizer = (change: Change, reader: RuleReader) => boolean;
 
-/** What a server-side operation can do inside one atomic step. */
+/**
+ * What a server-side operation can do inside one atomic step. A read the step has not made yet
+ * throws to have the engine fetch it and run the step again, so a step never catches what it did
+ * not throw itself.
+ */
 export interface Transaction {
   get(path: string): StoreDocument;
   query(query: Query): StoreQueryDocument[];
@@ -63,17 +74,25 @@ type AppliedChange = {
   after: StoredDocument | null;
 };
 
+type Outcome = { ok: true; value: unknown; changes: AppliedChange[] } | { ok: false; error: unknown };
+
 const encoder = new TextEncoder();
 
 /**
  * The document store. Writes queue up and commit together in one durable batch (group commit), so
  * many writers cost one sync; every write in a batch is decided in order against the state the
  * earlier ones left. Listeners hear of a change only after its batch committed, in commit order.
+ *
+ * Storage is asynchronous, the rules and server operations are not: a decision that needs a
+ * document or a query not read yet stops, the engine reads it inside the batch, and the decision
+ * runs again from the start, until it has all it needs. Decisions are pure, so running one again
+ * changes nothing but the time it takes.
  */
 export class Engine {
-  private sequence: number;
   private batch: BatchItem[] = [];
   private flushScheduled = false;
+  /** Batches and the opening of views, one at a time, so that no view misses a commit. */
+  private readonly serial = new SerialQueue();
   private readonly views = new Map<
     string,
     { docs: Map<string, DocumentView>; queries: Map<string, QueryView> }
@@ -84,18 +103,16 @@ export class Engine {
     private readonly persistence: Persistence,
     private readonly schedule: (flush: () => void) => void = (flush) => setImmediate(flush),
     private readonly limits: StoreLimits = DEFAULT_STORE_LIMITS,
-  ) {
-    this.sequence = persistence.lastSequence();
-  }
+  ) {}
 
-  get(path: string): StoreDocument {
+  async get(path: string): Promise<StoreDocument> {
     checkDocumentPath(path);
     const { collection, id } = parentOf(path);
-    return toStoreDocument(id, this.persistence.read(collection, id));
+    return toStoreDocument(id, await this.persistence.read(collection, id));
   }
 
-  query(query: Query): StoreQueryDocument[] {
-    const results = runQuery(query, this.scan(query.collection));
+  async query(query: Query): Promise<StoreQueryDocument[]> {
+    const results = await this.select(this.persistence, query, 0);
     checkResultBytes(query, results, this.limits.maxReplyBytes);
     return toQueryDocuments(results);
   }
@@ -120,95 +137,103 @@ export class Engine {
 
   /**
    * Runs `body` atomically: it reads the state left by every write committed before it and its
-   * writes commit together, or not at all when it throws.
+   * writes commit together, or not at all when it throws. `body` may run more than once (see above),
+   * so it acts only through `tx`.
    */
   transact<T>(body: (tx: Transaction) => T): Promise<T> {
     return this.enqueue((tx) => body(tx.publicView())) as Promise<T>;
   }
 
   /**
-   * Calls `listener` with the current snapshot at once, then after every change to what it watches.
-   * A query whose snapshot would grow past the bound throws at once, or ends later through `onError`.
+   * Calls `listener` with the current snapshot, then after every change to what it watches; answers
+   * the way to stop once the first snapshot was given. A query whose snapshot would be too large
+   * fails at once, or ends later through `onError`.
    */
-  listen(target: Target, listener: ViewListener, onError?: ViewErrorListener): () => void {
-    const view = 'doc' in target ? this.documentView(target.doc) : this.queryView(target.query);
-    return view.add(listener, onError);
+  listen(target: Target, listener: ViewListener, onError?: ViewErrorListener): Promise<() => void> {
+    return this.serial.run(async () => {
+      const view = 'doc' in target ? await this.documentView(target.doc) : await this.queryView(target.query);
+      return view.add(listener, onError);
+    });
   }
 
   /** Commits what is queued; later writes are refused. */
-  close(): void {
-    this.flush();
+  async close(): Promise<void> {
     this.closed = true;
+    await this.serial.run(() => this.flush());
   }
 
   private enqueue(run: (tx: BatchTransaction) => unknown): Promise<unknown> {
     if (this.closed) return Promise.reject(new ProtocolError('unavailable', 'the store is closed'));
     return new Promise((resolve, reject) => {
       this.batch.push({ run, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        this.schedule(() => this.flush());
-      }
+      this.scheduleFlush();
     });
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const items = this.batch;
-    this.batch = [];
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    this.schedule(() => {
+      this.flushScheduled = false;
+      this.serial.run(() => this.flush()).catch((error) => console.error('store: a batch failed', error));
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const items = this.batch.splice(0, this.persistence.maxBatch);
+    if (this.batch.length > 0) this.scheduleFlush();
     if (items.length === 0) return;
 
-    const overlay = new Map<string, StoredDocument | null>();
-    const outcomes: Array<
-      { ok: true; value: unknown; changes: AppliedChange[] } | { ok: false; error: unknown }
-    > = [];
-    let sequence = this.sequence;
-    for (const item of items) {
-      const tx = new BatchTransaction(this.persistence, overlay, sequence + 1, (c) => this.scan(c));
-      try {
-        const value = item.run(tx);
-        if (tx.changes.length > 0) {
-          sequence += 1;
-          tx.commitInto(overlay);
-        }
-        outcomes.push({ ok: true, value, changes: tx.changes });
-      } catch (error) {
-        outcomes.push({ ok: false, error });
-      }
+    let outcomes: Outcome[];
+    try {
+      outcomes = await this.persistence.batch((unit) => this.decide(unit, items));
+    } catch (error) {
+      console.error('store: commit failed', error);
+      for (const item of items) item.reject(new ProtocolError('internal', 'the write could not be stored'));
+      return;
     }
 
+    // Committed: now listeners may hear of it, one write at a time in commit order.
+    const laterChanges = outcomes.flatMap((o) => (o.ok ? o.changes : []));
+    let done = 0;
+    for (const [index, outcome] of outcomes.entries()) {
+      if (outcome.ok && outcome.changes.length > 0) {
+        done += outcome.changes.length;
+        const after = done;
+        // Only a query window that needs refilling looks at the later changes; most never do.
+        await this.announce(outcome.changes, () => laterChanges.slice(after));
+      }
+      const item = items[index]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.error);
+    }
+  }
+
+  /** Decides every item of a batch in order against the state the earlier ones left, and commits. */
+  private async decide(unit: BatchUnit, items: BatchItem[]): Promise<Outcome[]> {
+    const reads = new BatchReads(unit, (reader, query, extra) => this.select(reader, query, extra));
+    const overlay = new Map<string, StoredDocument | null>();
+    const outcomes: Outcome[] = [];
+    let sequence = unit.firstSequence - 1;
+    for (const item of items) {
+      const outcome = await decideOne(item, () => new BatchTransaction(reads, overlay, sequence + 1));
+      if (outcome.ok && outcome.tx.changes.length > 0) {
+        sequence += 1;
+        outcome.tx.commitInto(overlay);
+      }
+      outcomes.push(outcome.ok ? { ok: true, value: outcome.value, changes: outcome.tx.changes } : outcome);
+    }
     const persisted: PersistedChange[] = [];
     for (const outcome of outcomes) {
       if (outcome.ok)
         for (const c of outcome.changes)
           persisted.push({ collection: c.collection, id: c.id, document: c.after });
     }
-    try {
-      if (persisted.length > 0) this.persistence.commit(persisted, sequence);
-    } catch (error) {
-      console.error('store: commit failed', error);
-      for (const item of items) item.reject(new ProtocolError('internal', 'the write could not be stored'));
-      return;
-    }
-    this.sequence = sequence;
-
-    // Committed: now listeners may hear of it, one write at a time in commit order.
-    const laterChanges = outcomes.flatMap((o) => (o.ok ? o.changes : []));
-    let done = 0;
-    outcomes.forEach((outcome, index) => {
-      if (outcome.ok && outcome.changes.length > 0) {
-        done += outcome.changes.length;
-        const after = done;
-        // Only a query window that needs refilling looks at the later changes; most never do.
-        this.announce(outcome.changes, () => laterChanges.slice(after));
-      }
-      const item = items[index]!;
-      if (outcome.ok) item.resolve(outcome.value);
-      else item.reject(outcome.error);
-    });
+    if (persisted.length > 0) await unit.commit(persisted, sequence);
+    return outcomes;
   }
 
-  private announce(changes: AppliedChange[], later: () => AppliedChange[]): void {
+  private async announce(changes: AppliedChange[], later: () => AppliedChange[]): Promise<void> {
     const touched = new Set<DocumentView | QueryView>();
     for (const change of changes) {
       const views = this.views.get(change.collection);
@@ -220,7 +245,9 @@ export class Engine {
       }
       for (const queryView of [...views.queries.values()]) {
         try {
-          if (queryView.apply(change.before, change.after, () => this.listAsOf(change.collection, later()))) {
+          if (
+            await queryView.apply(change.before, change.after, (query) => this.resultAsOf(query, later()))
+          ) {
             touched.add(queryView);
           }
         } catch (error) {
@@ -233,16 +260,22 @@ export class Engine {
     for (const view of touched) view.emit();
   }
 
-  /** A collection as it stood before `later` changes of the same batch, for refilling a query window. */
-  private listAsOf(collection: string, later: AppliedChange[]): StoredDocument[] {
-    const docs = new Map(this.scan(collection).map((doc) => [doc.id, doc]));
-    for (let i = later.length - 1; i >= 0; i--) {
-      const change = later[i]!;
-      if (change.collection !== collection) continue;
+  /**
+   * A query's result as it stood before `later` changes of the same batch, for refilling a window.
+   * Reading as many more documents as there are later changes is enough: each of them can push at
+   * most one document of the earlier result out.
+   */
+  private async resultAsOf(query: Query, later: AppliedChange[]): Promise<StoredDocument[]> {
+    const undone = later.filter((change) => change.collection === query.collection);
+    const docs = new Map(
+      (await this.select(this.persistence, query, undone.length)).map((doc) => [doc.id, doc]),
+    );
+    for (let i = undone.length - 1; i >= 0; i--) {
+      const change = undone[i]!;
       if (change.before) docs.set(change.id, change.before);
       else docs.delete(change.id);
     }
-    return [...docs.values()];
+    return runQuery(query, docs.values());
   }
 
   private collectionViews(collection: string) {
@@ -251,55 +284,112 @@ export class Engine {
     return views;
   }
 
-  private documentView(path: string): DocumentView {
+  private async documentView(path: string): Promise<DocumentView> {
     checkDocumentPath(path);
     const { collection, id } = parentOf(path);
+    const existing = this.views.get(collection)?.docs.get(id);
+    if (existing) return existing;
+    const doc = await this.persistence.read(collection, id);
     const views = this.collectionViews(collection);
-    let view = views.docs.get(id);
-    if (!view) {
-      view = new DocumentView(id, this.persistence.read(collection, id), () => {
-        views.docs.delete(id);
-        this.dropIfEmpty(collection);
-      });
-      views.docs.set(id, view);
-    }
+    const view = new DocumentView(id, doc, () => {
+      views.docs.delete(id);
+      this.dropIfEmpty(collection);
+    });
+    views.docs.set(id, view);
     return view;
   }
 
-  private queryView(query: Query): QueryView {
+  private async queryView(query: Query): Promise<QueryView> {
     const key = queryKey(query);
+    const existing = this.views.get(query.collection)?.queries.get(key);
+    if (existing) return existing;
+    const initial = await this.select(this.persistence, query, 0);
     const views = this.collectionViews(query.collection);
-    let view = views.queries.get(key);
-    if (!view) {
-      view = new QueryView(
-        query,
-        () => this.scan(query.collection),
-        this.limits.maxReplyBytes,
-        () => {
-          views.queries.delete(key);
-          this.dropIfEmpty(query.collection);
-        },
-      );
-      views.queries.set(key, view);
-    }
+    const view = new QueryView(query, initial, this.limits.maxReplyBytes, () => {
+      views.queries.delete(key);
+      this.dropIfEmpty(query.collection);
+    });
+    views.queries.set(key, view);
     return view;
   }
 
-  /** Every document of a collection, unless there is too much of it to read for one query. */
-  private scan(collection: string): StoredDocument[] {
-    const bytes = this.persistence.collectionBytes(collection);
-    if (bytes > this.limits.maxScanBytes) {
-      throw new ProtocolError(
-        'resource-exhausted',
-        `${collection} holds ${bytes} bytes, too many to query (at most ${this.limits.maxScanBytes})`,
-      );
-    }
-    return this.persistence.list(collection);
+  /** A query's committed result, and `extra` documents past its limit. */
+  private select(reader: DocumentReader, query: Query, extra: number): Promise<StoredDocument[]> {
+    return reader.query(query, { extra, maxBytes: this.limits.maxScanBytes });
   }
 
   private dropIfEmpty(collection: string): void {
     const views = this.views.get(collection);
     if (views && views.docs.size === 0 && views.queries.size === 0) this.views.delete(collection);
+  }
+}
+
+/** A decision asked for something the batch has not read yet; it runs again once it is read. */
+class MissingRead {
+  constructor(readonly need: { path: string } | { query: Query; extra: number }) {}
+}
+
+/** A decision that still asks for new reads after this many runs is not pure, and fails. */
+const MAX_RUNS = 100;
+
+/** Runs one decision until it has read all it needs; a read that fails fails the decision. */
+async function decideOne(
+  item: BatchItem,
+  transaction: () => BatchTransaction,
+): Promise<{ ok: true; value: unknown; tx: BatchTransaction } | { ok: false; error: unknown }> {
+  for (let run = 1; ; run++) {
+    if (run > MAX_RUNS) {
+      return { ok: false, error: new ProtocolError('internal', 'the step asked for new reads on every run') };
+    }
+    const tx = transaction();
+    try {
+      return { ok: true, value: item.run(tx), tx };
+    } catch (error) {
+      if (!(error instanceof MissingRead)) return { ok: false, error };
+      try {
+        await tx.reads.load(error.need);
+      } catch (failed) {
+        return { ok: false, error: failed };
+      }
+    }
+  }
+}
+
+/** The committed state one batch has read so far, through its unit. */
+class BatchReads {
+  private readonly docs = new Map<string, StoredDocument | null>();
+  private readonly queries = new Map<string, StoredDocument[]>();
+
+  constructor(
+    private readonly unit: BatchUnit,
+    private readonly select: (
+      reader: DocumentReader,
+      query: Query,
+      extra: number,
+    ) => Promise<StoredDocument[]>,
+  ) {}
+
+  doc(path: string): StoredDocument | null {
+    if (!this.docs.has(path)) throw new MissingRead({ path });
+    return this.docs.get(path)!;
+  }
+
+  query(query: Query, extra: number): StoredDocument[] {
+    const found = this.queries.get(`${queryKey(query)}+${extra}`);
+    if (!found) throw new MissingRead({ query, extra });
+    return found;
+  }
+
+  async load(need: MissingRead['need']): Promise<void> {
+    if ('path' in need) {
+      const { collection, id } = parentOf(need.path);
+      this.docs.set(need.path, await this.unit.read(collection, id));
+    } else {
+      this.queries.set(
+        `${queryKey(need.query)}+${need.extra}`,
+        await this.select(this.unit, need.query, need.extra),
+      );
+    }
   }
 }
 
@@ -314,17 +404,15 @@ class BatchTransaction {
   };
 
   constructor(
-    private readonly persistence: Persistence,
+    readonly reads: BatchReads,
     private readonly overlay: Map<string, StoredDocument | null>,
     readonly sequence: number,
-    private readonly scan: (collection: string) => StoredDocument[],
   ) {}
 
   read(path: string): StoredDocument | null {
     if (this.own.has(path)) return this.own.get(path)!;
     if (this.overlay.has(path)) return this.overlay.get(path)!;
-    const { collection, id } = parentOf(path);
-    return this.persistence.read(collection, id);
+    return this.reads.doc(path);
   }
 
   put(path: string, data: Fields | null): void {
@@ -349,14 +437,18 @@ class BatchTransaction {
         return toStoreDocument(parentOf(path).id, this.read(path));
       },
       query: (query) => {
-        const committed = new Map(this.scan(query.collection).map((doc) => [doc.id, doc]));
+        // What this batch wrote so far stands over the committed documents.
+        const staged = new Map<string, StoredDocument | null>();
         for (const [path, doc] of [...this.overlay, ...this.own]) {
           const { collection, id } = parentOf(path);
-          if (collection !== query.collection) continue;
-          if (doc) committed.set(id, doc);
-          else committed.delete(id);
+          if (collection === query.collection) staged.set(id, doc);
         }
-        return toQueryDocuments(runQuery(query, committed.values()));
+        const docs = new Map(this.reads.query(query, staged.size).map((doc) => [doc.id, doc]));
+        for (const [id, doc] of staged) {
+          if (doc) docs.set(id, doc);
+          else docs.delete(id);
+        }
+        return toQueryDocuments(runQuery(query, docs.values()));
       },
       set: (path, data) => this.put(checkDocumentPath(path), applyWrite({}, data, this.read(path))),
       update: (path, data) => {

@@ -34,10 +34,10 @@ export function storeOps(
 
   return {
     get: op(storeRequestSchemas.get, (session, request) =>
-      guard(() => {
+      guard(async () => {
         const path = checkDocumentPath(request.path);
         const view = readView(session, { doc: path });
-        const doc = engine.get(path);
+        const doc = await engine.get(path);
         if (!doc.exists || !doc.data) return { id: doc.id, exists: false };
         const data = view ? view.project(doc.data, doc.id) : doc.data;
         return { id: doc.id, exists: true, data: encodeFields(data), updateTime: doc.updateTime };
@@ -82,10 +82,10 @@ export function storeOps(
       'pipelined',
     ),
     query: op(storeRequestSchemas.query, (session, request) =>
-      guard(() => {
+      guard(async () => {
         const query = toQuery(request.query);
         const view = readView(session, { query });
-        return engine.query(query).map((doc) => ({
+        return (await engine.query(query)).map((doc) => ({
           id: doc.id,
           data: encodeFields(view ? view.project(doc.data, doc.id) : doc.data),
           updateTime: doc.updateTime,
@@ -93,7 +93,7 @@ export function storeOps(
       }),
     ),
     listen: op(storeRequestSchemas.listen, (session, request) =>
-      guard(() => {
+      guard(async () => {
         const target: Target =
           'doc' in request.target
             ? { doc: checkDocumentPath(request.target.doc) }
@@ -102,7 +102,7 @@ export function storeOps(
         if (hub.countFor(session) >= LIMITS.maxStreams) {
           throw new ProtocolError('resource-exhausted', `at most ${LIMITS.maxStreams} live subscriptions`);
         }
-        return { stream: hub.subscribe(session, target, view) };
+        return { stream: await hub.subscribe(session, target, view) };
       }),
     ),
     unlisten: op(storeRequestSchemas.unlisten, (session, request) => {
@@ -124,9 +124,9 @@ function toQuery(wire: WireQuery): Query {
 }
 
 /** Turns bad paths and values into `invalid-argument` replies. */
-function guard<T>(body: () => T): T {
+async function guard<T>(body: () => T | Promise<T>): Promise<T> {
   try {
-    return body();
+    return await body();
   } catch (error) {
     if (error instanceof PathError || error instanceof ValueError) {
       throw new ProtocolError('invalid-argument', error.message);

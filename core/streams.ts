@@ -15,6 +15,9 @@ type Stream = {
   sessions: Set<Session>;
   /** The last snapshot, encoded; a session that joins later gets these bytes at once. */
   last: Uint8Array | undefined;
+  /** Settles once the engine gave the first snapshot, or could not. */
+  opened: Promise<void>;
+  closed: boolean;
   stop(): void;
 };
 
@@ -37,11 +40,14 @@ export class StreamHub {
     private readonly maxBytesPerSession: number,
   ) {}
 
-  /** Adds the session to the stream of this target and view; returns the stream's id. */
-  subscribe(session: Session, target: Target, view: Projection): string {
+  /** Adds the session to the stream of this target and view; answers the stream's id. */
+  async subscribe(session: Session, target: Target, view: Projection): Promise<string> {
     const key = `${'doc' in target ? `doc:${target.doc}` : `query:${queryKey(target.query)}`}|${view?.key ?? ''}`;
     let stream = this.streams.get(key);
     if (!stream) stream = this.open(key, target, view);
+    await stream.opened;
+    // It ended while it opened (it grew too large at once): a fresh one answers this session.
+    if (stream.closed) return this.subscribe(session, target, view);
     if (!stream.sessions.has(session)) this.checkBudget(session, stream);
     let mine = this.bySession.get(session);
     if (!mine) {
@@ -81,6 +87,7 @@ export class StreamHub {
   }
 
   private close(stream: Stream): void {
+    stream.closed = true;
     stream.stop();
     if (this.streams.get(stream.key) === stream) this.streams.delete(stream.key);
   }
@@ -94,6 +101,8 @@ export class StreamHub {
       // The last session leaving ends the engine listener.
       sessions: new ObservedSet(() => this.close(stream)),
       last: undefined,
+      opened: Promise.resolve(),
+      closed: false,
       stop: () => {},
     };
     this.streams.set(key, stream);
@@ -112,12 +121,16 @@ export class StreamHub {
       stream.sessions.clear();
       this.close(stream);
     };
-    try {
-      stream.stop = this.subscribeEngine(target, stream, project, ended);
-    } catch (error) {
-      this.close(stream);
-      throw error;
-    }
+    stream.opened = this.subscribeEngine(target, stream, project, ended).then(
+      (stop) => {
+        if (stream.closed) stop();
+        else stream.stop = stop;
+      },
+      (error: unknown) => {
+        this.close(stream);
+        throw error;
+      },
+    );
     return stream;
   }
 
@@ -126,7 +139,7 @@ export class StreamHub {
     stream: Stream,
     project: ((fields: Fields, id: string) => Fields) | undefined,
     ended: (error: ProtocolError) => void,
-  ): () => void {
+  ): Promise<() => void> {
     return this.engine.listen(
       target,
       (snapshot) => {

@@ -2,7 +2,7 @@ import { ProtocolError } from '../protocol/errors.ts';
 import type { Query, StoreDocument, StoreQueryDocument } from '../protocol/store.ts';
 import { Emitter } from './emitter.ts';
 import type { StoredDocument } from './persistence.ts';
-import { checkResultBytes, comparator, matches, runQuery, toQueryDocuments } from './query.ts';
+import { checkResultBytes, comparator, matches, toQueryDocuments } from './query.ts';
 
 export type ViewListener = (snapshot: StoreDocument | StoreQueryDocument[]) => void;
 /** Hears that a view ended for good (it grew past its bound); no snapshot follows. */
@@ -96,23 +96,23 @@ export class QueryView extends View {
 
   constructor(
     private readonly query: Query,
-    list: () => StoredDocument[],
+    initial: StoredDocument[],
     /** A snapshot larger than this ends the view with `resource-exhausted`. */
     private readonly maxBytes: number,
     onEmpty: () => void,
   ) {
     super(onEmpty);
     this.order = comparator(query);
-    this.results = runQuery(query, list());
+    this.results = initial;
     this.complete = query.limit === undefined || this.results.length < query.limit;
   }
 
-  /** Applies one change; returns whether the result changed. `refill` lists the collection as of this change. */
-  apply(
+  /** Applies one change; tells whether the result changed. `refill` reads the result as of this change. */
+  async apply(
     before: StoredDocument | null,
     after: StoredDocument | null,
-    refill: () => StoredDocument[],
-  ): boolean {
+    refill: (query: Query) => Promise<StoredDocument[]>,
+  ): Promise<boolean> {
     const id = (after ?? before)!.id;
     const limit = this.query.limit;
     const at = this.results.findIndex((doc) => doc.id === id);
@@ -137,7 +137,7 @@ export class QueryView extends View {
     }
     if (at < 0 && !inserted) return false;
     if (uncertain || (at >= 0 && !inserted && !this.complete)) {
-      this.results = runQuery(this.query, refill());
+      this.results = await refill(this.query);
       this.complete = limit === undefined || this.results.length < limit;
     } else {
       this.results = next;

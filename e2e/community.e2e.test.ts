@@ -19,7 +19,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const doc = (docPath: string) => server.engine.get(docPath).data;
+const doc = async (docPath: string) => (await server.engine.get(docPath)).data;
 const write = (docPath: string, data: Fields) =>
   server.engine.transact((tx) => (tx.get(docPath).exists ? tx.update(docPath, data) : tx.set(docPath, data)));
 
@@ -31,8 +31,9 @@ const email = (who: string) => `${who}.${Date.now().toString(36)}${++people}@exa
 async function uidOf(address: string): Promise<string> {
   let uid: string | undefined;
   await expect
-    .poll(() => {
-      uid = server.engine.query({ collection: 'users', where: { field: 'email', value: address } })[0]?.id;
+    .poll(async () => {
+      uid = (await server.engine.query({ collection: 'users', where: { field: 'email', value: address } }))[0]
+        ?.id;
       return uid;
     })
     .toBeTruthy();
@@ -98,7 +99,7 @@ describe('profile settings', () => {
   it('a taken nick shows "Занят" and is not saved; the bio counts down; a picture is scaled and shown', async () => {
     await write('information/username/nicks/taken_nick', { id: 'someone-else' });
     const { page, uid } = await signedIn('settings');
-    const nick = doc(`users/${uid}`)!.username as string;
+    const nick = (await doc(`users/${uid}`))!.username as string;
     await page.getByRole('button', { name: 'Settings' }).click();
     const nickField = page.getByRole('textbox', { name: 'Nick' });
     await expect.poll(() => nickField.inputValue()).toBe(nick);
@@ -117,8 +118,8 @@ describe('profile settings', () => {
     await bio.press('Backspace');
     await expect.poll(() => description(page)).toBe('2');
     await page.getByRole('button', { name: 'Ready' }).click();
-    await expect.poll(() => doc(`users/${uid}`)!.bio).toBe('x'.repeat(48));
-    expect(doc(`users/${uid}`)!.username).toBe(nick);
+    await expect.poll(async () => (await doc(`users/${uid}`))!.bio).toBe('x'.repeat(48));
+    expect((await doc(`users/${uid}`))!.username).toBe(nick);
     await profile(page).getByText(`@${nick}`).waitFor();
 
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -131,8 +132,8 @@ describe('profile settings', () => {
     await chooser.setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: photo(1200, 900) });
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await page.getByRole('button', { name: 'Ready' }).click();
-    await expect.poll(() => String(doc(`users/${uid}`)!.imageUrl)).toContain('scaled_holiday');
-    const url = String(doc(`users/${uid}`)!.imageUrl);
+    await expect.poll(async () => String((await doc(`users/${uid}`))!.imageUrl)).toContain('scaled_holiday');
+    const url = String((await doc(`users/${uid}`))!.imageUrl);
     const uploaded = Buffer.from(await (await fetch(new URL(url, server.url))).arrayBuffer());
     expect(jpegSize(uploaded)).toEqual({ width: 400, height: 300 });
     // The profile shows the new picture.
@@ -163,14 +164,14 @@ describe('ratings', () => {
     await look(page, 'ratings-author-light');
     await page.getByRole('button', { name: 'Back' }).click();
 
-    await expect.poll(() => doc(`users/${author}/rating/${uid}`)?.value).toBe(5n);
-    const mine = server.engine
-      .query({ collection: `users/${author}/rating` })
-      .filter((rating) => rating.data.id === uid);
+    await expect.poll(async () => (await doc(`users/${author}/rating/${uid}`))?.value).toBe(5n);
+    const mine = (await server.engine.query({ collection: `users/${author}/rating` })).filter(
+      (rating) => rating.data.id === uid,
+    );
     expect(mine).toHaveLength(1);
     await expect
       .poll(() => page.getByRole('button', { name: 'Ratings' }).textContent())
-      .toBe(Number(doc(`users/${author}`)!.rating).toFixed(1));
+      .toBe(Number((await doc(`users/${author}`))!.rating).toFixed(1));
     await page.context().close();
   });
 
@@ -186,7 +187,7 @@ describe('ratings', () => {
         .getByRole('region', { name: 'Authorization' })
         .getByRole('button', { name: 'Google' })
         .waitFor();
-      expect(server.engine.query({ collection: `users/${show.authorId}/rating` })).toEqual([]);
+      expect(await server.engine.query({ collection: `users/${show.authorId}/rating` })).toEqual([]);
       await page.context().close();
     } finally {
       await show.stop();
@@ -259,12 +260,12 @@ describe('withdrawal', () => {
     await look(page, 'cristals-minimum-light');
     await page.getByRole('button', { name: 'OK' }).click();
     expect(
-      server.engine.query({
+      await server.engine.query({
         collection: 'information/bank/transactions',
         where: { field: 'userId', value: uid },
       }),
     ).toEqual([]);
-    expect(doc(`users/${uid}`)!.balance).toBe(14.99);
+    expect((await doc(`users/${uid}`))!.balance).toBe(14.99);
 
     await write(`users/${uid}`, { balance: 15 });
     await page.getByRole('heading', { name: 'Balance: $ 15' }).waitFor();

@@ -24,6 +24,12 @@ export const showSchema = {
   pairUserNick: { ...NICK, default: '' },
 } as const satisfies DocumentSchema;
 
+/**
+ * The shows one feed lists. With the show's field bounds, so many shows always fit in one reply,
+ * so that no number of shows makes the feed fail.
+ */
+export const FEED_LIMIT = 100;
+
 /** "videos/{show}/comments/{comment}". */
 export const commentSchema = {
   /** The decimal digits of the milliseconds since the epoch; it only orders the list. */

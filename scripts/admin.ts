@@ -85,6 +85,6 @@ try {
   const bank = await updateAppInformation(engine, change);
   console.log(`versionCode ${bank.versionCode}, paymentPerComment ${bank.paymentPerComment}`);
 } finally {
-  engine.close();
-  persistence.close();
+  await engine.close();
+  await persistence.close();
 }

@@ -45,8 +45,8 @@ async function withOwnEngine<T>(dataDir: string, body: (engine: Engine) => Promi
   try {
     return await body(engine);
   } finally {
-    engine.close();
-    persistence.close();
+    await engine.close();
+    await persistence.close();
   }
 }
 

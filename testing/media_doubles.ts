@@ -8,6 +8,7 @@ import type { MediaPlane, PlaneCommand, PlaneEvent } from '../server/media/plane
 export class TestDocuments implements ShowDocuments {
   private readonly documents = new Map<string, Fields>();
   private readonly listeners = new Map<string, Set<() => void>>();
+  async load(): Promise<void> {}
   read(path: string): StoreDocument {
     const data = this.documents.get(path);
     return { id: path.slice(path.lastIndexOf('/') + 1), exists: data !== undefined, data };

@@ -25,7 +25,7 @@ async function person(): Promise<{ device: Device; uid: string; service: Databas
   return { device, uid, service: new DatabaseServiceAuthor(device.store, device.auth) };
 }
 
-const doc = (path: string) => server.engine.get(path).data!;
+const doc = async (path: string) => (await server.engine.get(path)).data!;
 const put = (path: string, data: Fields) => server.engine.write({ kind: 'set', path, data });
 const update = (path: string, data: Fields) => server.engine.write({ kind: 'update', path, data });
 
@@ -42,26 +42,26 @@ describe('following', () => {
   it('follow then unfollow leaves neither id in the two lists', async () => {
     const author = await person();
     const viewer = await person();
-    const record = () => Author.fromMap(doc(`users/${author.uid}`), viewer.uid);
-    const viewerUser = () => User.fromMap(doc(`users/${viewer.uid}`));
+    const record = async () => Author.fromMap(await doc(`users/${author.uid}`), viewer.uid);
+    const viewerUser = async () => User.fromMap(await doc(`users/${viewer.uid}`));
 
-    const shown = record();
-    await tapFollow(shown, viewerUser());
-    expect(doc(`users/${author.uid}`).followers).toEqual([viewer.uid]);
-    expect(doc(`users/${viewer.uid}`).following).toEqual([author.uid]);
-    expect(record().isFollow).toBe(true);
+    const shown = await record();
+    await tapFollow(shown, await viewerUser());
+    expect((await doc(`users/${author.uid}`)).followers).toEqual([viewer.uid]);
+    expect((await doc(`users/${viewer.uid}`)).following).toEqual([author.uid]);
+    expect((await record()).isFollow).toBe(true);
 
-    await tapFollow(shown, viewerUser());
-    expect(doc(`users/${author.uid}`).followers).toEqual([]);
-    expect(doc(`users/${viewer.uid}`).following).toEqual([]);
+    await tapFollow(shown, await viewerUser());
+    expect((await doc(`users/${author.uid}`)).followers).toEqual([]);
+    expect((await doc(`users/${viewer.uid}`)).following).toEqual([]);
   });
 
   it('two people following one author at the same moment both count', async () => {
     const author = await person();
     const first = await person();
     const second = await person();
-    const shownToFirst = Author.fromMap(doc(`users/${author.uid}`), first.uid);
-    const shownToSecond = Author.fromMap(doc(`users/${author.uid}`), second.uid);
+    const shownToFirst = Author.fromMap(await doc(`users/${author.uid}`), first.uid);
+    const shownToSecond = Author.fromMap(await doc(`users/${author.uid}`), second.uid);
     await Promise.all([
       first.service.updateFollowersList(
         new Author({ id: author.uid, followers: [...shownToFirst.followers!, first.uid] }),
@@ -70,7 +70,7 @@ describe('following', () => {
         new Author({ id: author.uid, followers: [...shownToSecond.followers!, second.uid] }),
       ),
     ]);
-    expect([...(doc(`users/${author.uid}`).followers as string[])].sort()).toEqual(
+    expect([...((await doc(`users/${author.uid}`)).followers as string[])].sort()).toEqual(
       [first.uid, second.uid].sort(),
     );
   });
@@ -100,7 +100,7 @@ describe('earnings and ratings', () => {
       .add({ timestamp: String(Date.now()), userComment: 'nice', userId: viewer.uid, userPhototUrl: '' });
     await viewer.service.addCountToBalance(author.uid, 0.1);
     await viewer.service.addCountToBalance(author.uid, 0.1);
-    expect(doc(`users/${author.uid}`).balance).toBe(1.3);
+    expect((await doc(`users/${author.uid}`)).balance).toBe(1.3);
   });
 
   it('keeps one rating per rater, holding the second value and the second average', async () => {
@@ -109,9 +109,9 @@ describe('earnings and ratings', () => {
     const rating = (value: number) => new Rating('rater', undefined, Date.now(), value, rater.uid);
     await rater.service.updateRating(author.uid, rating(3), 3);
     await rater.service.updateRating(author.uid, rating(5), 5);
-    const ratings = server.engine.query({ collection: `users/${author.uid}/rating` });
+    const ratings = await server.engine.query({ collection: `users/${author.uid}/rating` });
     expect(ratings.map((r) => [r.id, r.data.value])).toEqual([[rater.uid, 5n]]);
-    expect(doc(`users/${author.uid}`).rating).toBe(5);
+    expect((await doc(`users/${author.uid}`)).rating).toBe(5);
   });
 
   it('lists the 100 oldest of 150 ratings, with the raters’ current names; a deleted rater reads as "username"', async () => {

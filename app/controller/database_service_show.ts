@@ -1,3 +1,4 @@
+import { FEED_LIMIT } from '../../protocol/documents.ts';
 import { ABOUT_EVERYTHING } from '../model/category/category_catalogue.ts';
 import type { User } from '../model/firebase/user.ts';
 import { Comment } from '../model/videos/comment.ts';
@@ -76,11 +77,14 @@ export class DatabaseServiceShow {
     });
   }
 
-  /** "About everything" lists every show, those without a category included. */
+  /** "About everything" lists every show, those without a category included; at most a feed's worth. */
   streamVideos(category: number): Stream<Video[]> {
     const videos = this.store.collection('videos');
     const query = category === ABOUT_EVERYTHING ? videos : videos.where('category', '==', BigInt(category));
-    return query.snapshots().map((snapshot) => snapshot.docs.map((doc) => Video.fromMap(doc)));
+    return query
+      .limit(FEED_LIMIT)
+      .snapshots()
+      .map((snapshot) => snapshot.docs.map((doc) => Video.fromMap(doc)));
   }
 
   /** A deleted show arrives as a record of defaults. */

@@ -23,7 +23,7 @@ async function signedIn(): Promise<void> {
   service = new DatabaseServiceUser(device.store);
 }
 
-const stored = () => server.engine.get(`users/${uid}`).data!;
+const stored = async () => (await server.engine.get(`users/${uid}`)).data!;
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3];
 function picture(name: string): PictureFile {
   return new File([new Uint8Array(JPEG)], name, { type: 'image/jpeg' });
@@ -49,7 +49,7 @@ describe('DatabaseServiceUser', () => {
     await service.updateUserInfo(
       new User({ id: uid, username: 'nick', email: 'new@example.com', bio: 'about me' }),
     );
-    expect(stored()).toMatchObject({
+    expect(await stored()).toMatchObject({
       username: 'nick',
       email: 'new@example.com',
       bio: 'about me',
@@ -62,7 +62,7 @@ describe('DatabaseServiceUser', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const first = new User({ id: uid, username: 'u', imageUrl: server.url + defaultAvatarPath });
     await service.updateUserInfo(first, picture(`scaled_${uid}_1.jpg`));
-    const firstUrl = stored().imageUrl as string;
+    const firstUrl = (await stored()).imageUrl as string;
     expect(firstUrl).toMatch(
       new RegExp(`/o/user_avatars%2F${uid}_scaled_${uid}_1\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`),
     );
@@ -74,7 +74,7 @@ describe('DatabaseServiceUser', () => {
       new User({ id: uid, username: 'u', imageUrl: firstUrl }),
       picture(`scaled_${uid}_2.jpg`),
     );
-    const secondUrl = stored().imageUrl as string;
+    const secondUrl = (await stored()).imageUrl as string;
     expect((await fetch(secondUrl)).status).toBe(200);
     await expect.poll(async () => (await fetch(firstUrl)).status).toBe(404);
     debug.mockRestore();
@@ -85,7 +85,7 @@ describe('DatabaseServiceUser', () => {
     async (name) => {
       await signedIn();
       await service.updateUserInfo(new User({ id: uid, username: 'u' }), picture(name));
-      const response = await fetch(stored().imageUrl as string);
+      const response = await fetch((await stored()).imageUrl as string);
       expect(response.status).toBe(200);
       expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(JPEG))).toBe(true);
     },
@@ -96,10 +96,10 @@ describe('DatabaseServiceUser', () => {
     const name = `scaled_${uid}_same.jpg`;
     await service.updateUserInfo(new User({ id: uid, username: 'u' }), picture(name));
     await service.updateUserInfo(
-      new User({ id: uid, username: 'u', imageUrl: stored().imageUrl as string }),
+      new User({ id: uid, username: 'u', imageUrl: (await stored()).imageUrl as string }),
       picture(name),
     );
-    expect((await fetch(stored().imageUrl as string)).status).toBe(200);
+    expect((await fetch((await stored()).imageUrl as string)).status).toBe(200);
   });
 
   it('stores a 16-digit card number exactly', async () => {
@@ -111,7 +111,7 @@ describe('DatabaseServiceUser', () => {
       numberOfPhone: 79991234567n,
     });
     await service.updateCardUserInfo(card);
-    expect(stored()).toMatchObject({
+    expect(await stored()).toMatchObject({
       numberOfCard: 4276123412341234n,
       nameAndSurname: 'Ivan Petrov',
       numberOfPhone: 79991234567n,
@@ -125,8 +125,8 @@ describe('DatabaseServiceUser', () => {
     await signedIn();
     await server.engine.write({ kind: 'update', path: `users/${uid}`, data: { balance } });
     expect(await service.resetBalance(uid)).toBe(balance);
-    expect(stored().balance).toBe(left);
-    const written = server.engine.query({
+    expect((await stored()).balance).toBe(left);
+    const written = await server.engine.query({
       collection: 'information/bank/transactions',
       where: { field: 'userId', value: uid },
     });
@@ -140,7 +140,7 @@ describe('DatabaseServiceUser', () => {
     await expect(
       service.createUser({ uid, email: 'no-at-sign', photoURL: null, isAnonymous: false }),
     ).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/gives no nick/) });
-    expect(server.engine.get(`users/${uid}`).exists).toBe(false);
+    expect((await server.engine.get(`users/${uid}`)).exists).toBe(false);
   });
 
   it('leaves a returning user’s document alone, even when a read of it would fail', async () => {
@@ -155,6 +155,6 @@ describe('DatabaseServiceUser', () => {
     );
     await service.createUser(device.auth.currentUser!);
     vi.restoreAllMocks();
-    expect(stored()).toMatchObject({ bio: 'about me', following: ['someone'] });
+    expect(await stored()).toMatchObject({ bio: 'about me', following: ['someone'] });
   });
 });

@@ -19,7 +19,7 @@ async function signedIn(): Promise<void> {
   nicks = new DatabaseServiceUsername(device.store);
 }
 
-const nick = (name: string) => server.engine.get(`information/username/nicks/${name}`).data;
+const nick = async (name: string) => (await server.engine.get(`information/username/nicks/${name}`)).data;
 const held = (name: string, holder: string) =>
   server.engine.write({ kind: 'set', path: `information/username/nicks/${name}`, data: { id: holder } });
 
@@ -38,10 +38,10 @@ describe('DatabaseServiceUsername', () => {
     await signedIn();
     await held('old-nick', uid);
     expect(await nicks.setUsername('old-nick', 'new-nick', uid)).toBe(true);
-    expect(nick('old-nick')).toBeUndefined();
-    expect(nick('new-nick')).toEqual({ id: uid });
+    expect(await nick('old-nick')).toBeUndefined();
+    expect(await nick('new-nick')).toEqual({ id: uid });
     expect(await nicks.setUsername('new-nick', 'new-nick', uid)).toBe(true);
-    expect(nick('new-nick')).toEqual({ id: uid });
+    expect(await nick('new-nick')).toEqual({ id: uid });
   });
 
   it('setUsername of a taken nick leaves both nick documents and answers false', async () => {
@@ -49,7 +49,7 @@ describe('DatabaseServiceUsername', () => {
     await held('mine-still', uid);
     await held('taken-nick', 'other-uid');
     expect(await nicks.setUsername('mine-still', 'taken-nick', uid)).toBe(false);
-    expect(nick('mine-still')).toEqual({ id: uid });
-    expect(nick('taken-nick')).toEqual({ id: 'other-uid' });
+    expect(await nick('mine-still')).toEqual({ id: uid });
+    expect(await nick('taken-nick')).toEqual({ id: 'other-uid' });
   });
 });

@@ -19,7 +19,7 @@ function app(storage = deviceStorage()): Device {
   return device;
 }
 
-const userDoc = (uid: string) => server.engine.get(`users/${uid}`);
+const userDoc = async (uid: string) => await server.engine.get(`users/${uid}`);
 
 describe('signInAnonymously', () => {
   it('signs in once; a second call finds the anonymous user and makes no account', async () => {
@@ -29,7 +29,7 @@ describe('signInAnonymously', () => {
     expect(first.isAnonymous).toBe(true);
     expect(await signInAnonymously()).toBe('signIn yet');
     expect(auth.currentUser!.uid).toBe(first.uid);
-    expect(userDoc(first.uid).exists).toBe(false);
+    expect((await userDoc(first.uid)).exists).toBe(false);
   });
 
   it('replaces a Google user with a new anonymous one', async () => {
@@ -58,13 +58,13 @@ describe('signInWithGoogle', () => {
     expect(user).toMatchObject({ isAnonymous: false, email: 'reader.one@example.com' });
     expect(await server.auth.verifyIdToken(anonymousToken)).toBeNull();
     expect(user.uid).not.toBe(anonymous.uid);
-    expect(userDoc(user.uid).data).toEqual({
+    expect((await userDoc(user.uid)).data).toEqual({
       id: user.uid,
       email: 'reader.one@example.com',
       username: 'reader.one',
     });
     await expect
-      .poll(() => server.engine.get('information/username/nicks/reader.one').data)
+      .poll(async () => (await server.engine.get('information/username/nicks/reader.one')).data)
       .toEqual({ id: user.uid });
   });
 
@@ -74,11 +74,11 @@ describe('signInWithGoogle', () => {
     await signInWithGoogle();
     const uid = device.auth.currentUser!.uid;
     await device.store.doc(`users/${uid}`).update({ bio: 'kept', username: 'renamed' });
-    const before = userDoc(uid);
+    const before = await userDoc(uid);
     await signOut();
     await signInWithGoogle();
     expect(device.auth.currentUser!.uid).toBe(uid);
-    expect(userDoc(uid)).toEqual(before);
+    expect(await userDoc(uid)).toEqual(before);
   });
 
   it('fails when the person cancels, and the anonymous account stays', async () => {

@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 
 const put = (path: string, data: Fields) => engine.write({ kind: 'set', path, data });
-const data = (path: string) => engine.get(path).data;
+const data = async (path: string) => (await engine.get(path)).data;
 function call(name: string, identity: Identity | null, input: unknown) {
   return runFunction(functions, name, { identity, engine }, input);
 }
@@ -52,7 +52,7 @@ describe('creditComment', () => {
     await put('information/bank', { paymentPerComment: payment });
     await comment('c1');
     await call('creditComment', viewer, { authorId: author.uid, paymentPerComment: 99 });
-    expect(data(`users/${author.uid}`)!.balance).toBe(expected);
+    expect((await data(`users/${author.uid}`))!.balance).toBe(expected);
   });
 
   it('credits each comment once, and only its writer can have it credited', async () => {
@@ -68,14 +68,14 @@ describe('creditComment', () => {
       [1, 2, 3].map(() => call('creditComment', viewer, { authorId: author.uid })),
     );
     expect(results.map((r) => (r as { credited: boolean }).credited).sort()).toEqual([false, true, true]);
-    expect(data(`users/${author.uid}`)!.balance).toBe(0.03);
+    expect((await data(`users/${author.uid}`))!.balance).toBe(0.03);
   });
 
   it('pays nothing for a comment in another author’s show', async () => {
     await put(`users/other`, { id: 'other', balance: 1 });
     await comment('c1');
     expect(await call('creditComment', viewer, { authorId: 'other' })).toEqual({ credited: false });
-    expect(data('users/other')!.balance).toBe(1);
+    expect((await data('users/other'))!.balance).toBe(1);
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe('creditComment', () => {
     await put(`users/${author.uid}`, { id: author.uid, balance: 1 });
     for (const id of ['c1', 'c2', 'c3']) await comment(id, author.uid);
     for (let i = 0; i < 3; i++) await call('creditComment', author, { authorId: author.uid });
-    expect(data(`users/${author.uid}`)!.balance).toBe(1);
+    expect((await data(`users/${author.uid}`))!.balance).toBe(1);
   });
 
   it('refuses anonymous and signed-out callers', async () => {
@@ -106,21 +106,21 @@ describe('creditComment', () => {
 });
 
 describe('withdraw', () => {
-  const requests = () => engine.query({ collection: 'information/bank/transactions' });
+  const requests = async () => await engine.query({ collection: 'information/bank/transactions' });
 
   it('leaves a balance below 15 alone', async () => {
     await put(`users/${viewer.uid}`, { balance: 14.5 });
     expect(await call('withdraw', viewer, {})).toEqual({ balance: 14.5 });
-    expect(data(`users/${viewer.uid}`)!.balance).toBe(14.5);
-    expect(requests()).toHaveLength(0);
+    expect((await data(`users/${viewer.uid}`))!.balance).toBe(14.5);
+    expect(await requests()).toHaveLength(0);
   });
 
   it('empties a balance of 15 and writes one pending request for all of it', async () => {
     await put(`users/${viewer.uid}`, { balance: 15 });
     const before = Date.now();
     expect(await call('withdraw', viewer, {})).toEqual({ balance: 15 });
-    expect(data(`users/${viewer.uid}`)!.balance).toBe(0);
-    const [request, ...others] = requests();
+    expect((await data(`users/${viewer.uid}`))!.balance).toBe(0);
+    const [request, ...others] = await requests();
     expect(others).toHaveLength(0);
     expect(request!.data).toMatchObject({ amount: 15, approve: false, userId: viewer.uid });
     expect((request!.data.timestamp as Date).getTime()).toBeGreaterThanOrEqual(before);
@@ -130,7 +130,7 @@ describe('withdraw', () => {
     await put(`users/${viewer.uid}`, { balance: 40.5 });
     const results = await Promise.all([call('withdraw', viewer, {}), call('withdraw', viewer, {})]);
     expect(results).toEqual([{ balance: 40.5 }, { balance: 0 }]);
-    expect(requests().map((r) => r.data.amount)).toEqual([40.5]);
+    expect((await requests()).map((r) => r.data.amount)).toEqual([40.5]);
   });
 });
 
@@ -152,13 +152,13 @@ describe('updateRating', () => {
     expect(await rate(viewer, 2, 10)).toEqual({ rating: 4.4 });
     // Rating again replaces the rating: (5 × 4 + 5) / 5.
     expect(await rate(viewer, 5, 11)).toEqual({ rating: 5 });
-    expect(data(`users/${author.uid}/rating/${viewer.uid}`)).toMatchObject({
+    expect(await data(`users/${author.uid}/rating/${viewer.uid}`)).toMatchObject({
       id: viewer.uid,
       value: 5n,
       timestamp: 11n,
     });
-    expect(engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(5);
-    expect(data(`users/${author.uid}`)!.rating).toBe(5);
+    expect(await engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(5);
+    expect((await data(`users/${author.uid}`))!.rating).toBe(5);
   });
 
   it('cannot be dragged by one rater rating again and again', async () => {
@@ -166,18 +166,18 @@ describe('updateRating', () => {
     for (let i = 0; i < 3; i++)
       await put(`users/${author.uid}/rating/r${i}`, { id: `r${i}`, value: 5n, timestamp: BigInt(i) });
     for (let i = 0; i < 20; i++) await rate(viewer, 1, 10 + i);
-    expect(data(`users/${author.uid}`)!.rating).toBe(4);
+    expect((await data(`users/${author.uid}`))!.rating).toBe(4);
   });
 
   it('lets nobody rate themselves', async () => {
     await put(`users/${author.uid}`, { id: author.uid });
     await expect(rate(author, 5, 1)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(0);
+    expect(await engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(0);
   });
 
   it('stores nothing for an author without a document', async () => {
     await expect(rate(viewer, 3, 1)).rejects.toMatchObject({ code: 'not-found' });
-    expect(engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(0);
+    expect(await engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(0);
   });
 
   it.each([0, 6, 2.5])('refuses the value %s', (value) => {
@@ -201,23 +201,23 @@ describe('claimNick', () => {
   it('gives a free nick to one of two people claiming it at once', async () => {
     const results = await Promise.all([claim(viewer, null, 'free'), claim(author, null, 'free')]);
     expect(results.filter(Boolean)).toHaveLength(1);
-    expect(nick('free')!.id).toBe(results[0] ? viewer.uid : author.uid);
+    expect((await nick('free'))!.id).toBe(results[0] ? viewer.uid : author.uid);
   });
 
   it('moves a user from their old nick to a free new one', async () => {
     await put('information/username/nicks/old', { id: viewer.uid });
     expect(await claim(viewer, 'old', 'new')).toBe(true);
-    expect(nick('old')).toBeUndefined();
-    expect(nick('new')).toEqual({ id: viewer.uid });
+    expect(await nick('old')).toBeUndefined();
+    expect(await nick('new')).toEqual({ id: viewer.uid });
   });
 
   it('leaves both nicks alone when the new one is taken, and never releases someone else’s', async () => {
     await put('information/username/nicks/mine', { id: viewer.uid });
     await put('information/username/nicks/theirs', { id: author.uid });
     expect(await claim(viewer, 'mine', 'theirs')).toBe(false);
-    expect(nick('mine')).toEqual({ id: viewer.uid });
+    expect(await nick('mine')).toEqual({ id: viewer.uid });
     expect(await claim(viewer, 'theirs', 'fresh')).toBe(true);
-    expect(nick('theirs')).toEqual({ id: author.uid });
+    expect(await nick('theirs')).toEqual({ id: author.uid });
   });
 
   it('answers false for an empty nick and refuses one that is no document name', async () => {
@@ -225,20 +225,20 @@ describe('claimNick', () => {
     expect(() => functions.claimNick!.schema.parse({ oldNick: null, newNick: 'a/b' })).toThrow();
   });
 
-  const heldBy = (uid: string) =>
-    engine
-      .query({ collection: 'information/username/nicks', where: { field: 'id', value: uid } })
-      .map((doc) => doc.id);
+  const heldBy = async (uid: string) =>
+    (
+      await engine.query({ collection: 'information/username/nicks', where: { field: 'id', value: uid } })
+    ).map((doc) => doc.id);
 
   it('lets an account hold one nick, whatever old nick it names', async () => {
     await put('information/username/nicks/first', { id: viewer.uid });
     await put('information/username/nicks/second', { id: viewer.uid });
     expect(await claim(viewer, null, 'third')).toBe(true);
     expect(await claim(viewer, 'nonsense', 'fourth')).toBe(true);
-    expect(heldBy(viewer.uid)).toEqual(['fourth']);
+    expect(await heldBy(viewer.uid)).toEqual(['fourth']);
     // Claiming one's own nick again keeps it.
     expect(await claim(viewer, 'fourth', 'fourth')).toBe(true);
-    expect(heldBy(viewer.uid)).toEqual(['fourth']);
+    expect(await heldBy(viewer.uid)).toEqual(['fourth']);
   });
 
   it('keeps one account from sweeping up the short nicks: its claims keep a pace', async () => {
@@ -247,7 +247,7 @@ describe('claimNick', () => {
     const refused = outcomes.filter((o) => o.status === 'rejected');
     expect(refused.length).toBe(400 - DEFAULT_NICK_CLAIMS_PER_MINUTE);
     for (const outcome of refused) expect(outcome.reason).toMatchObject({ code: 'resource-exhausted' });
-    expect(heldBy(viewer.uid)).toHaveLength(1);
+    expect(await heldBy(viewer.uid)).toHaveLength(1);
     // Someone else is not held up by it; and the pace comes back with time.
     expect(await claim(author, null, 'elsewhere')).toBe(true);
     await expect(claim(viewer, null, 'later')).rejects.toMatchObject({ code: 'resource-exhausted' });
@@ -275,6 +275,6 @@ describe('ids that become path segments', () => {
     ] as const) {
       await expect(call(name, viewer, input)).rejects.toMatchObject({ code: 'invalid-argument' });
     }
-    expect(engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(0);
+    expect(await engine.query({ collection: `users/${author.uid}/rating` })).toHaveLength(0);
   });
 });

@@ -12,13 +12,15 @@ export const MINIMUM_PAYOUT = 15;
  */
 export const withdraw = serverFunction('withdraw', ({ identity, engine }) => {
   const uid = member(identity).uid;
+  // Chosen before the step, which may run more than once.
+  const requestId = newDocumentId();
   return engine.transact((tx) => {
     const user = tx.get(`users/${uid}`);
     const stored = user.data?.balance;
     const balance = numberOf(stored, 0, 'the balance');
     if (balance >= MINIMUM_PAYOUT) {
       tx.update(`users/${uid}`, { balance: 0 });
-      tx.set(`information/bank/transactions/${newDocumentId()}`, {
+      tx.set(`information/bank/transactions/${requestId}`, {
         amount: stored!,
         approve: false,
         timestamp: new Date(),

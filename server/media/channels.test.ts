@@ -338,9 +338,12 @@ it('takes the broadcast from a partner at once when the show stops naming them',
 
 it('follows the store’s show documents as they commit', async () => {
   const engine = new Engine(new MemoryPersistence(), queueMicrotask);
-  channels = new Channels({ appId: APP_ID, plane, documents: storeShowDocuments(engine) });
+  const shows = storeShowDocuments(engine);
+  channels = new Channels({ appId: APP_ID, plane, documents: shows });
   const show = { authorId: 'author', isPaired: true, pairUserId: 'partner' };
   await engine.write({ kind: 'set', path: 'videos/show', data: show });
+  // The media server reads the show before each join.
+  await shows.load('videos/show');
   join(user('author'), 'show', 'broadcaster');
   const partner = user('partner');
   join(partner, 'show', 'broadcaster');

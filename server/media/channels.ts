@@ -47,6 +47,8 @@ type Channel = {
 
 /** The committed show documents, read and followed for the broadcast and watching rules. */
 export type ShowDocuments = {
+  /** Reads the document from the store, for the `read` calls of the join that follows. */
+  load(path: string): Promise<void>;
   read(path: string): StoreDocument;
   /** Calls `listener` after every change of the document; answers the way to stop. */
   watch(path: string, listener: () => void): () => void;

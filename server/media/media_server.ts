@@ -77,9 +77,10 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
 
   return {
     ops: {
-      [RTC_OPS.join]: signal(schemas.join, (session, { appId, channel, role, uid }) =>
-        channels.join(session, { appId, channel, role, uid }),
-      ),
+      [RTC_OPS.join]: signal(schemas.join, async (session, { appId, channel, role, uid }) => {
+        await options.documents.load(`videos/${channel}`);
+        return channels.join(session, { appId, channel, role, uid });
+      }),
       [RTC_OPS.leave]: signal(schemas.leave, (session) => channels.leave(session)),
       [RTC_OPS.role]: signal(schemas.role, (session, { role }) => channels.setRole(session, role)),
       [RTC_OPS.answer]: signal(schemas.answer, (session, { offer, sdp }) =>

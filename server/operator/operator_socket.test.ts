@@ -29,7 +29,7 @@ it('a running server hears the approval at once and lists the requests with thei
       tx.set('information/bank/transactions/t2', request('nobody', 20.5, '2026-12-02T11:30:00Z'));
     });
     const seen: boolean[] = [];
-    const stop = server.engine.listen(
+    const stop = await server.engine.listen(
       {
         query: { collection: 'information/bank/transactions', where: { field: 'userId', value: 'u1' } },
       },

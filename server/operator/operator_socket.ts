@@ -18,7 +18,7 @@ export function operatorSocketPath(dataDir: string): string {
 type Reply = { status: number; body: unknown };
 
 async function answer(engine: Engine, method: string, url: string): Promise<Reply> {
-  if (method === 'GET' && url === '/payouts') return { status: 200, body: listPayouts(engine) };
+  if (method === 'GET' && url === '/payouts') return { status: 200, body: await listPayouts(engine) };
   const approve = /^\/payouts\/([^/]+)\/approve$/.exec(url);
   if (method === 'POST' && approve) {
     return { status: 200, body: await approvePayout(engine, decodeURIComponent(approve[1]!)) };

@@ -1,7 +1,7 @@
 import { ProtocolError } from '../../protocol/messages.ts';
-import { checkDocumentId } from '../../protocol/paths.ts';
+import { checkDocumentId, isId } from '../../protocol/paths.ts';
 import type { Fields, Value } from '../../protocol/values.ts';
-import type { Engine } from '../../core/engine.ts';
+import type { Engine, Transaction } from '../../core/engine.ts';
 
 const TRANSACTIONS = 'information/bank/transactions';
 
@@ -18,11 +18,13 @@ export type Payout = {
   requestedAt: number;
 };
 
-/** Every payout request, oldest first, with the requester's nick and card holder. */
-export function listPayouts(engine: Engine): Payout[] {
-  return engine
-    .query({ collection: TRANSACTIONS, orderBy: { field: 'timestamp', direction: 'asc' } })
-    .map((doc) => payout(doc.id, doc.data, requester(engine, doc.data)));
+/** Every payout request, oldest first, with the requester's nick and card holder, read as of one moment. */
+export function listPayouts(engine: Engine): Promise<Payout[]> {
+  return engine.transact((tx) =>
+    tx
+      .query({ collection: TRANSACTIONS, orderBy: { field: 'timestamp', direction: 'asc' } })
+      .map((doc) => payout(doc.id, doc.data, requester(tx, doc.data))),
+  );
 }
 
 /** Marks one request approved; the requester's open history sees it at once. */
@@ -37,13 +39,9 @@ export async function approvePayout(engine: Engine, id: string): Promise<Payout>
 }
 
 /** The requester's user document; none for a request whose "userId" names no user. */
-function requester(reader: Pick<Engine, 'get'>, request: Fields): Fields | null {
+function requester(reader: Pick<Transaction, 'get'>, request: Fields): Fields | null {
   const userId = text(request.userId);
-  try {
-    return reader.get(`users/${checkDocumentId(userId)}`).data ?? null;
-  } catch {
-    return null;
-  }
+  return isId(userId) ? (reader.get(`users/${userId}`).data ?? null) : null;
 }
 
 function payout(id: string, request: Fields, user: Fields | null): Payout {

@@ -72,7 +72,7 @@ beforeEach(async () => {
   audiences.clear();
   await put('information/counter', { '3': 10n, '18': 1n });
   // Each test starts with no show, as an author may have only a few live at once.
-  for (const show of server.engine.query({ collection: 'videos' })) {
+  for (const show of await server.engine.query({ collection: 'videos' })) {
     await server.engine.write({ kind: 'delete', path: `videos/${show.id}` });
   }
 });
@@ -121,7 +121,7 @@ describe('category counts, against the server with real tokens', () => {
     await add('alice', '3', 3n);
     await stores.alice.doc(`videos/${show}`).delete();
     expect((await counts())['3']).toBe(10n);
-    expect(server.engine.get(contributionsPath(uids.alice)).exists).toBe(false);
+    expect((await server.engine.get(contributionsPath(uids.alice))).exists).toBe(false);
     await expect(add('alice', '3', -3n)).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await counts())['3']).toBe(10n);
   });
@@ -142,7 +142,7 @@ describe('category counts, against the server with real tokens', () => {
     await restart();
     await add('alice', '3', -5n);
     expect((await counts())['3']).toBe(10n);
-    expect(server.engine.get(contributionsPath(uids.alice)).exists).toBe(false);
+    expect((await server.engine.get(contributionsPath(uids.alice))).exists).toBe(false);
   });
 
   it.each([

@@ -52,7 +52,7 @@ async function account(name: string): Promise<SignedIn> {
 
 const raise = (by: bigint) =>
   authorStore.doc('information/counter').update({ '3': FieldTransform.increment(by) });
-const count = () => server.engine.get('information/counter').data?.['3'];
+const count = async () => (await server.engine.get('information/counter')).data?.['3'];
 
 describe('the audience that bounds a raise of the category count', () => {
   it('is not the author’s own sockets, nor sockets whose media never connects', async () => {
@@ -68,7 +68,7 @@ describe('the audience that bounds a raise of the category count', () => {
     }
     await expect(raise(3n)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(raise(1n)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(count()).toBe(10n);
+    expect(await count()).toBe(10n);
   });
 
   it('counts other accounts whose media is connected, each once however many sockets it has', async () => {
@@ -81,7 +81,7 @@ describe('the audience that bounds a raise of the category count', () => {
     await expect.poll(() => server.media.audience(show, author.uid), { timeout: 10_000 }).toBe(2);
     await expect(raise(3n)).rejects.toMatchObject({ code: 'permission-denied' });
     await raise(2n);
-    expect(count()).toBe(12n);
+    expect(await count()).toBe(12n);
     await raise(-2n);
   });
 });

@@ -17,11 +17,14 @@ describe('first start', () => {
   it('creates the category counters at 0 and the app information', async () => {
     const store = engine();
     await seedFirstStart(store);
-    const counter = store.get('information/counter').data!;
+    const counter = (await store.get('information/counter')).data!;
     expect(Object.keys(counter)).toHaveLength(25);
     expect(Object.values(counter).every((value) => value === 0n)).toBe(true);
     expect(counter['24']).toBe(0n);
-    expect(store.get('information/bank').data).toEqual({ versionCode: 13n, paymentPerComment: 0.015 });
+    expect((await store.get('information/bank')).data).toEqual({
+      versionCode: 13n,
+      paymentPerComment: 0.015,
+    });
   });
 
   it('never overwrites what is there', async () => {
@@ -33,8 +36,8 @@ describe('first start', () => {
     });
     await store.write({ kind: 'set', path: 'information/counter', data: { '3': 7n } });
     await seedFirstStart(store);
-    expect(store.get('information/bank').data).toEqual({ versionCode: 20n, paymentPerComment: 0.5 });
-    expect(store.get('information/counter').data).toEqual({ '3': 7n });
+    expect((await store.get('information/bank')).data).toEqual({ versionCode: 20n, paymentPerComment: 0.5 });
+    expect((await store.get('information/counter')).data).toEqual({ '3': 7n });
   });
 });
 
@@ -69,13 +72,13 @@ describe('the operator’s app information', () => {
 
     const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
     try {
-      expect(persistence.read('information', 'bank')?.data).toEqual({
+      expect((await persistence.read('information', 'bank'))?.data).toEqual({
         versionCode: 15n,
         paymentPerComment: 0.02,
       });
-      expect(persistence.read('information', 'counter')?.data['0']).toBe(0n);
+      expect((await persistence.read('information', 'counter'))?.data['0']).toBe(0n);
     } finally {
-      persistence.close();
+      await persistence.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

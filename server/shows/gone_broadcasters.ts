@@ -33,7 +33,13 @@ export class GoneBroadcasters {
   }
 
   private check(channel: string): void {
-    const author = this.authorOf(channel);
+    this.authorOf(channel).then(
+      (author) => this.decide(channel, author),
+      (error: unknown) => console.warn(`shows: reading the show ${channel} failed`, error),
+    );
+  }
+
+  private decide(channel: string, author: string | undefined): void {
     if (author === undefined || this.presence.isBroadcasting(channel, author)) {
       clearTimeout(this.timers.get(channel));
       this.timers.delete(channel);
@@ -55,8 +61,8 @@ export class GoneBroadcasters {
     );
   }
 
-  private authorOf(channel: string): string | undefined {
-    const author = this.engine.get(`videos/${channel}`).data?.authorId;
+  private async authorOf(channel: string): Promise<string | undefined> {
+    const author = (await this.engine.get(`videos/${channel}`)).data?.authorId;
     return typeof author === 'string' ? author : undefined;
   }
 }

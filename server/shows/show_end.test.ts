@@ -29,9 +29,10 @@ afterAll(async () => {
 });
 
 const put = (path: string, data: Fields) => server.engine.write({ kind: 'set', path, data });
-const exists = (path: string) => server.engine.get(path).exists;
-const count = (key: string) => server.engine.get('information/counter').data?.[key];
-const commentsOf = (show: string) => server.engine.query({ collection: `videos/${show}/comments` });
+const exists = async (path: string) => (await server.engine.get(path)).exists;
+const count = async (key: string) => (await server.engine.get('information/counter')).data?.[key];
+const commentsOf = async (show: string) =>
+  (await server.engine.query({ collection: `videos/${show}/comments` })).length;
 
 function showOf(authorId: string, id: string, category: bigint, heartbeat = Date.now()): Fields {
   return {
@@ -85,14 +86,14 @@ describe('a show whose broadcaster left its channel', () => {
     await storeAs(server.url, viewer)
       .collection(`videos/${id}/comments`)
       .add({ timestamp: String(Date.now()), userComment: 'hi', userId: viewer.uid, userPhototUrl: '' });
-    expect(count('5')).toBe(11n);
+    expect(await count('5')).toBe(11n);
 
     // A reload: the page's socket closes, and the new page never joins the channel again.
     connection.drop();
     await expect.poll(() => exists(`videos/${id}`), { timeout: 10_000 }).toBe(false);
-    expect(count('5')).toBe(10n);
-    expect(exists(contributionsPath(author.uid))).toBe(false);
-    await expect.poll(() => commentsOf(id).length, { timeout: 10_000 }).toBe(0);
+    expect(await count('5')).toBe(10n);
+    expect(await exists(contributionsPath(author.uid))).toBe(false);
+    await expect.poll(() => commentsOf(id), { timeout: 10_000 }).toBe(0);
   });
 
   it('stays when its broadcaster comes back within the grace time', async () => {
@@ -106,7 +107,7 @@ describe('a show whose broadcaster left its channel', () => {
     await back.member.join(back.id, 'broadcaster');
     // Gone's grace ran out after back's would have: by then back's show would have ended too.
     await expect.poll(() => exists(`videos/${gone.id}`), { timeout: 10_000 }).toBe(false);
-    expect(exists(`videos/${back.id}`)).toBe(true);
+    expect(await exists(`videos/${back.id}`)).toBe(true);
   });
 });
 
@@ -121,9 +122,9 @@ describe('stale shows', () => {
     await put(`videos/${live}`, showOf('erik', live, 7n));
 
     await expect.poll(() => exists(`videos/${stale}`), { timeout: 10_000 }).toBe(false);
-    expect(count('7')).toBe(10n);
-    expect(exists(contributionsPath('dana'))).toBe(false);
-    await expect.poll(() => commentsOf(stale).length, { timeout: 10_000 }).toBe(0);
-    expect(exists(`videos/${live}`)).toBe(true);
+    expect(await count('7')).toBe(10n);
+    expect(await exists(contributionsPath('dana'))).toBe(false);
+    await expect.poll(() => commentsOf(stale), { timeout: 10_000 }).toBe(0);
+    expect(await exists(`videos/${live}`)).toBe(true);
   });
 });

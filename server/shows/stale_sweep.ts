@@ -39,7 +39,7 @@ export class StaleSweep {
   private async pass(): Promise<void> {
     const stale = (show: Parameters<typeof isStale>[0]) => isStale(show, this.options.now());
     for (;;) {
-      const oldest = this.engine.query({
+      const oldest = await this.engine.query({
         collection: 'videos',
         orderBy: { field: 'lastTimeStamp', direction: 'asc' },
         limit: SHOWS_PER_STEP,

@@ -22,9 +22,9 @@ export function openStore(
     engine,
     plugin: (rules, functions) => ({
       ops: storeOps(engine, rules, functions, limits.maxStreamBytesPerConnection),
-      close() {
-        engine.close();
-        persistence.close();
+      async close() {
+        await engine.close();
+        await persistence.close();
       },
     }),
   };

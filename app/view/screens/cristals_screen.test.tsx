@@ -19,8 +19,8 @@ it('a balance under the minimum shows its dialog and writes nothing', async () =
   within(dialog).getByText('Минимум 15$ для вывода');
   fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
   expect(screen.queryByRole('alertdialog')).toBeNull();
-  expect(engine.query({ collection: transactions })).toHaveLength(0);
-  expect(engine.get('users/me').data!.balance).toBe(14.99);
+  expect(await engine.query({ collection: transactions })).toHaveLength(0);
+  expect((await engine.get('users/me')).data!.balance).toBe(14.99);
 });
 
 it('a balance of 15 is paid out whole; the history shows the request, green once approved', async () => {
@@ -34,7 +34,7 @@ it('a balance of 15 is paid out whole; the history shows the request, green once
   const dialog = await screen.findByRole('alertdialog');
   within(dialog).getByText('Payment was made!');
   await screen.findByText('$ 0');
-  const [request] = engine.query({ collection: transactions });
+  const [request] = await engine.query({ collection: transactions });
   expect(request!.data).toMatchObject({ amount: 15, approve: false, userId: 'me' });
 
   const history = await screen.findByRole('list', { name: 'Payouts' });
@@ -55,7 +55,7 @@ it('keeps the card on leaving once all three parts are known', async () => {
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   await closed(() => screen.queryByRole('button', { name: 'Withdraw', hidden: true }));
   // The phone number was never given: nothing is kept.
-  expect(engine.get('users/me').data!.numberOfCard).toBeUndefined();
+  expect((await engine.get('users/me')).data!.numberOfCard).toBeUndefined();
 });
 
 it('writes the card number exactly, all sixteen digits', async () => {
@@ -66,7 +66,7 @@ it('writes the card number exactly, all sixteen digits', async () => {
   fireEvent.change(number, { target: { value: '9999888877776666' } });
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   await closed(() => screen.queryByRole('button', { name: 'Withdraw', hidden: true }));
-  expect(engine.get('users/me').data).toMatchObject({
+  expect((await engine.get('users/me')).data).toMatchObject({
     numberOfCard: 9999888877776666n,
     nameAndSurname: 'Ivan Petrov',
     numberOfPhone: 79991234567n,

@@ -43,11 +43,11 @@ it('previews the average of a tap and stores only the last value, on leaving', a
   fireEvent.click(screen.getByRole('button', { name: 'Rate 5' }));
   expect(title()).toBe('Rating 4.6');
   expect(screen.getByRole('button', { name: 'Rate 5' }).getAttribute('aria-pressed')).toBe('true');
-  expect(engine.get('users/author/rating/me').exists).toBe(false);
+  expect((await engine.get('users/author/rating/me')).exists).toBe(false);
 
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   await closed(() => screen.queryByRole('button', { name: 'Rate 5', hidden: true }));
-  const stored = engine.query({ collection: 'users/author/rating' }).filter((doc) => doc.id === 'me');
+  const stored = (await engine.query({ collection: 'users/author/rating' })).filter((doc) => doc.id === 'me');
   expect(stored.map((doc) => doc.data.value)).toEqual([5n]);
 });
 
@@ -66,7 +66,7 @@ it('leaving without a tap stores nothing', async () => {
   await screen.findByText('@fan_a');
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   await closed(() => screen.queryByRole('button', { name: 'Rate 5', hidden: true }));
-  expect(engine.get('users/author/rating/me').exists).toBe(false);
+  expect((await engine.get('users/author/rating/me')).exists).toBe(false);
 });
 
 it('one’s own ratings: read-only, and the picture with its words when there are none', async () => {

@@ -49,8 +49,8 @@ it('saves a free nick and the bio on "Ready", and a taken nick not at all', asyn
   fireEvent.click(screen.getByRole('button', { name: 'Ready' }));
   await screen.findByText('first page');
   await settle();
-  expect(engine.get('users/me').data).toMatchObject({ username: 'reader', bio: 'New bio' });
-  expect(engine.get('information/username/nicks/taken').data).toEqual({ id: 'someone' });
+  expect((await engine.get('users/me')).data).toMatchObject({ username: 'reader', bio: 'New bio' });
+  expect((await engine.get('information/username/nicks/taken')).data).toEqual({ id: 'someone' });
 });
 
 it('claims a free nick and releases the old one', async () => {
@@ -59,9 +59,9 @@ it('claims a free nick and releases the old one', async () => {
   fireEvent.click(screen.getByRole('button', { name: 'Ready' }));
   await screen.findByText('first page');
   await settle();
-  expect(engine.get('users/me').data).toMatchObject({ username: 'fresh_nick' });
-  expect(engine.get('information/username/nicks/fresh_nick').data).toEqual({ id: 'me' });
-  expect(engine.get('information/username/nicks/reader').exists).toBe(false);
+  expect((await engine.get('users/me')).data).toMatchObject({ username: 'fresh_nick' });
+  expect((await engine.get('information/username/nicks/fresh_nick')).data).toEqual({ id: 'me' });
+  expect((await engine.get('information/username/nicks/reader')).exists).toBe(false);
 });
 
 it('the back arrow saves nothing', async () => {
@@ -71,7 +71,7 @@ it('the back arrow saves nothing', async () => {
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   await screen.findByText('first page');
   await settle();
-  expect(engine.get('users/me').data).toMatchObject({ username: 'reader', bio: 'Hello' });
+  expect((await engine.get('users/me')).data).toMatchObject({ username: 'reader', bio: 'Hello' });
 });
 
 it('"Exit" closes the screen and signs out', async () => {
