@@ -6,8 +6,7 @@ import { DatabaseServiceUser } from '../controller/database_service_user.ts';
 import type { Information } from '../model/bank/information.ts';
 import { Author } from '../model/firebase/author.ts';
 import { User } from '../model/firebase/user.ts';
-import { RatingData } from '../model/rating/rating_data.ts';
-import { SubsData } from '../model/subs/subs_data.ts';
+import { ToggleQueues } from '../model/toggle_queue.ts';
 import { AgoraData } from '../model/videos/agora_data.ts';
 import { CategoryProvider } from '../model/videos/category_provider.ts';
 import { CommentsVisData } from '../model/videos/comments_vis_data.ts';
@@ -85,15 +84,11 @@ function AccountState({
           },
     [ports, uid],
   );
-  const perAccount = useMemo<PerAccount>(() => {
-    const author = services?.author ?? new DatabaseServiceAuthor(ports.store, ports.auth);
-    return {
-      agoraData: new AgoraData(),
-      subsData: new SubsData(author),
-      ratingData: new RatingData(author, ports.auth),
-      flashProvider: new FlashProvider(),
-    };
-  }, [services, ports]);
+  const perAccount = useMemo<PerAccount>(
+    () => ({ agoraData: new AgoraData(), flashProvider: new FlashProvider(), toggles: new ToggleQueues() }),
+    // Made anew with the account's services.
+    [services], // eslint-disable-line react-hooks/exhaustive-deps
+  );
 
   // The last app information stays on screen while the next account's read runs.
   const [information, setInformation] = useState<Information>();

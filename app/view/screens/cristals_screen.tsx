@@ -4,8 +4,8 @@ import { DatabaseServiceUser } from '../../controller/database_service_user.ts';
 import { useS } from '../../generated/localizations.tsx';
 import type { TransactionModel } from '../../model/bank/transaction_model.ts';
 import { User } from '../../model/firebase/user.ts';
-import { useInformation, usePorts, useRatingData, useStream, useUser } from '../../state/index.ts';
-import { useNavigator } from '../navigation/navigator.tsx';
+import { useInformation, usePorts, useStream, useUser } from '../../state/index.ts';
+import { useBackCloses, useNavigator } from '../navigation/navigator.tsx';
 import { BackArrow } from '../widgets/back_arrow.tsx';
 import { CircularButton } from '../widgets/circular_button.tsx';
 import { Loader } from '../widgets/loader.tsx';
@@ -35,7 +35,6 @@ export function CristalsScreen() {
   const navigator = useNavigator();
   const user = useUser();
   const information = useInformation();
-  const ratingData = useRatingData();
   const services = useMemo(
     () => ({
       user: new DatabaseServiceUser(ports.store, ports.files),
@@ -155,10 +154,7 @@ export function CristalsScreen() {
         <CircularButton
           text={`${s.rating} ${oneDecimal(user.rating)}`}
           isPrimary
-          onTap={() => {
-            ratingData.setRatingList(uid).catch(unreported('reading the ratings'));
-            navigator.pushNamed('/ratingUser').catch(unreported('opening the ratings'));
-          }}
+          onTap={() => navigator.pushNamed('/ratingUser').catch(unreported('opening the ratings'))}
         />
       </div>
       {dialog && <ResultDialog dialog={dialog} onClose={() => setDialog(undefined)} />}
@@ -192,6 +188,7 @@ function ResultDialog({ dialog, onClose }: { dialog: Dialog; onClose(): void }) 
   const s = useS();
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => button.current?.focus(), []);
+  useBackCloses(true, onClose);
   const [message, action] =
     dialog === 'success' ? [s.paymentReady, s.perfectly] : ['Минимум 15$ для вывода', 'OK'];
   return (

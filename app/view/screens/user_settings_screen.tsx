@@ -7,7 +7,7 @@ import { User } from '../../model/firebase/user.ts';
 import { scalePicture } from '../../platform/device/scale_picture.ts';
 import type { ImageSource } from '../../platform/device/port.ts';
 import { useDevice, usePorts, useUser } from '../../state/index.ts';
-import { useNavigator } from '../navigation/navigator.tsx';
+import { useBackCloses, useNavigator } from '../navigation/navigator.tsx';
 import { BackArrow } from '../widgets/back_arrow.tsx';
 import { CircularButton, CustomCircularButton } from '../widgets/circular_button.tsx';
 import { Loader } from '../widgets/loader.tsx';
@@ -237,6 +237,7 @@ function PhotoSheet({ onClose, onPick }: { onClose(): void; onPick(source: Image
   // The sheet takes the focus, so a keyboard or screen reader continues inside it.
   const sheet = useRef<HTMLDivElement>(null);
   useEffect(() => sheet.current?.focus(), []);
+  useBackCloses(true, onClose);
   return (
     <div
       className="settings-sheet-backdrop"
