@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { DatabaseServiceAuthor } from '../controller/database_service_author.ts';
 import { DatabaseServiceBank } from '../controller/database_service_bank.ts';
 import { DatabaseServiceShow } from '../controller/database_service_show.ts';
@@ -90,19 +90,13 @@ function AccountState({
     [services], // eslint-disable-line react-hooks/exhaustive-deps
   );
 
-  // The last app information stays on screen while the next account's read runs.
+  // Followed live, so an operator's change reaches open screens; the last value stays on screen
+  // while the next account's subscription starts.
+  const streamedInformation = useStream(() => services?.bank.streamInformation(), [services]);
   const [information, setInformation] = useState<Information>();
-  useEffect(() => {
-    if (!services) return;
-    let current = true;
-    services.bank.fetchInformation.then(
-      (read) => current && setInformation(read),
-      (error: unknown) => console.debug('the app information could not be read', error),
-    );
-    return () => {
-      current = false;
-    };
-  }, [services]);
+  if (streamedInformation !== undefined && streamedInformation !== information) {
+    setInformation(streamedInformation);
+  }
   const informationValue = useMemo(() => ({ information }), [information]);
 
   // Nothing is read before there is an account: the store answers no one who is not signed in.
