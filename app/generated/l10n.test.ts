@@ -99,12 +99,12 @@ describe('texts', () => {
     ]);
   });
 
-  it('both tables hold the same keys (the 55 texts plus the accessible names), and the Russian "Travels" keeps its Latin e', async () => {
+  it('both tables hold the same keys (the 55 texts, the three that tell of a refused save, the accessible names), and the Russian "Travels" keeps its Latin e', async () => {
     const [{ messages: en }, { messages: ru }] = await Promise.all([
       import('./intl/messages_en.ts'),
       import('./intl/messages_ru.ts'),
     ]);
-    expect(Object.keys(en).filter((key) => !key.startsWith('a11y'))).toHaveLength(55);
+    expect(Object.keys(en).filter((key) => !key.startsWith('a11y'))).toHaveLength(58);
     expect(Object.keys(ru).sort()).toEqual(Object.keys(en).sort());
     expect([...ru.categoryTravels].map((c) => c.codePointAt(0))[3]).toBe(0x65);
   });
