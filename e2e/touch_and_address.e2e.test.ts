@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startInProcessServer } from './harness.ts';
-import { launchPhoneBrowser, openPhone, shoot, type PhoneOptions } from './phone.ts';
+import { launchPhoneBrowser, shoot, type PhoneOptions } from './phone.ts';
+import { signedInPhone } from './signed_in_phone.ts';
 
 let server: Awaited<ReturnType<typeof startInProcessServer>>;
 let browser: Browser;
@@ -17,21 +18,8 @@ afterAll(async () => {
 let people = 0;
 const email = (who: string) => `${who}.${Date.now().toString(36)}${++people}@example.com`;
 
-async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
-  await page.mouse.move(195, 600);
-  await page.mouse.wheel(direction === 'left' ? 390 : -390, 0);
-}
-
-async function signedIn(who: string, options: PhoneOptions = {}): Promise<Page> {
-  const page = await openPhone(browser, server.url, options);
-  await swipe(page, 'left');
-  const google = page.getByRole('button', { name: 'Google' });
-  const [popup] = await Promise.all([page.context().waitForEvent('page'), google.click()]);
-  await popup.getByLabel('E-mail address').fill(email(who));
-  await popup.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: options.locale === 'ru-RU' ? 'Настройки' : 'Settings' }).waitFor();
-  return page;
-}
+const signedIn = (who: string, options: PhoneOptions = {}) =>
+  signedInPhone(browser, server.url, email(who), options);
 
 /** Every visible control on the page that is smaller than a thumb, with its name and size. */
 async function smallControls(page: Page): Promise<string[]> {
