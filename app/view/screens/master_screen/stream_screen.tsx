@@ -200,7 +200,7 @@ export function StreamScreen({
         <div className="stream-screen__middle">
           <button
             type="button"
-            className="stream-screen__chip"
+            className="stream-screen__chip thumb-hit"
             onClick={() => navigator.pushNamed('/categories').catch(unreported('opening /categories'))}
           >
             {categoryName(s, chipCategory(video.category))}

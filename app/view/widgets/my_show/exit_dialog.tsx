@@ -42,7 +42,7 @@ export function ExitDialog({ onConfirm, onClose }: ExitDialogProps) {
           </button>
           <button
             type="button"
-            className="primary-pill"
+            className="primary-pill thumb-hit"
             onClick={() => {
               onConfirm();
               onClose();
