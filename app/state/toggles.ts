@@ -27,7 +27,10 @@ export function useFollow(author: Author, user: User) {
   const userId = user.id ?? '';
   const queue = useMemo(() => {
     const service = new DatabaseServiceAuthor(store, auth);
-    return toggles.get(`follow/${authorId}`, (on) => service.follow({ id: authorId }, { id: userId }, on));
+    // The viewer is in the key: a queue made before their record arrived would write to no one.
+    return toggles.get(`follow/${userId}/${authorId}`, (on) =>
+      service.follow({ id: authorId }, { id: userId }, on),
+    );
   }, [toggles, store, auth, authorId, userId]);
   const isFollow = useShown(queue, author.isFollow);
   // The record's count, with the viewer's own tap in it before the store has it.

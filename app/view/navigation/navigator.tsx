@@ -99,7 +99,8 @@ function firstPages(initialRoute: string, onGenerateRoute: RouteGenerator, follo
   const { name, args } = routeAt(location);
   const restored = name === initialRoute ? undefined : onGenerateRoute(name, args);
   if (!restored) {
-    history.replaceState({ gravikDepth: 0 } satisfies HistoryEntry, '', initialRoute);
+    // The fragment stays: a sign-in that took the whole page brings its answer back in it.
+    history.replaceState({ gravikDepth: 0 } satisfies HistoryEntry, '', initialRoute + location.hash);
     return [first];
   }
   let depth = entryOf(history.state)?.gravikDepth ?? 0;
