@@ -33,7 +33,7 @@ export function App({ process }: { process: Process }) {
     <StrictMode>
       <LocalizationsProvider>
         <AppState {...process}>
-          <Navigator initialRoute="/" onGenerateRoute={onGenerateRoute} />
+          <Navigator initialRoute="/" onGenerateRoute={onGenerateRoute} followAddress />
         </AppState>
       </LocalizationsProvider>
     </StrictMode>

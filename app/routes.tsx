@@ -1,4 +1,6 @@
 import { lazy, type ComponentType, type ReactElement } from 'react';
+import { AuthorOf } from './state/index.ts';
+import type { RouteArguments } from './view/navigation/navigator.tsx';
 import { PageFrame } from './view/widgets/page_frame.tsx';
 
 type ScreenModule = Record<string, ComponentType<Record<string, unknown>>>;
@@ -25,30 +27,67 @@ function screen(file: string, name: string): ComponentType<Record<string, unknow
   return component;
 }
 
-type Route = { file: string; name: string; props?: Record<string, unknown>; framed: boolean };
+/**
+ * `person`: the route belongs to one user, given by the argument "of", and shows them whatever
+ * page is opened later: each screen keeps the person it was opened for.
+ */
+type Route = {
+  file: string;
+  name: string;
+  props?: Record<string, unknown>;
+  framed: boolean;
+  person?: 'required' | 'optional';
+};
 
 /** The named routes; a name that is not here exactly (letter case, trailing slash) has no route. */
 export const routes: ReadonlyMap<string, Route> = new Map([
   ['/', { file: 'master_screen/wrapper.tsx', name: 'Wrapper', framed: false }],
   ['/login', { file: 'login_screen.tsx', name: 'LoginScreen', framed: false }],
   ['/myshow', { file: 'my_show_screen.tsx', name: 'MyShowScreen', framed: false }],
-  ['/subs', { file: 'subs_screen.tsx', name: 'SubsScreen', props: { mode: 'following' }, framed: true }],
-  ['/follows', { file: 'subs_screen.tsx', name: 'SubsScreen', props: { mode: 'followers' }, framed: true }],
+  [
+    '/subs',
+    {
+      file: 'subs_screen.tsx',
+      name: 'SubsScreen',
+      props: { mode: 'following' },
+      framed: true,
+      person: 'optional',
+    },
+  ],
+  [
+    '/follows',
+    {
+      file: 'subs_screen.tsx',
+      name: 'SubsScreen',
+      props: { mode: 'followers' },
+      framed: true,
+      person: 'optional',
+    },
+  ],
   ['/usersettings', { file: 'user_settings_screen.tsx', name: 'UserSettingsScreen', framed: true }],
   ['/categories', { file: 'categories_screen.tsx', name: 'CategoriesScreen', framed: true }],
   ['/ratingUser', { file: 'rating_screen.tsx', name: 'RatingScreen', props: { mode: 'user' }, framed: true }],
   [
     '/ratingAuthor',
-    { file: 'rating_screen.tsx', name: 'RatingScreen', props: { mode: 'author' }, framed: true },
+    {
+      file: 'rating_screen.tsx',
+      name: 'RatingScreen',
+      props: { mode: 'author' },
+      framed: true,
+      person: 'required',
+    },
   ],
   ['/cristals', { file: 'cristals_screen.tsx', name: 'CristalsScreen', framed: true }],
 ]);
 
-/** The page of a named route, or undefined when there is no such route. */
-export function onGenerateRoute(name: string): ReactElement | undefined {
+/** The page of a named route, or undefined when there is no such route or it lacks its person. */
+export function onGenerateRoute(name: string, args?: RouteArguments): ReactElement | undefined {
   const route = routes.get(name);
   if (!route) return undefined;
+  const person = route.person && args?.of;
+  if (route.person === 'required' && !person) return undefined;
   const Screen = screen(route.file, route.name);
-  const page = <Screen {...route.props} />;
-  return route.framed ? <PageFrame>{page}</PageFrame> : page;
+  const page = <Screen {...route.props} {...(person && { personId: person })} />;
+  const framed = route.framed ? <PageFrame>{page}</PageFrame> : page;
+  return person ? <AuthorOf id={person}>{framed}</AuthorOf> : framed;
 }

@@ -85,11 +85,18 @@ export async function signInWithDevProvider(
   serverUrl: string,
   choice: string | 'cancel',
 ): Promise<ProviderTokens | { error: string }> {
-  const { as, client, callback, redirectUri, state, nonce, verifier } = await authorizeWithDevProvider(
-    serverUrl,
-    choice,
-  );
-  const insecure = { [oauth.allowInsecureRequests]: true };
+  return exchangeCode(await authorizeWithDevProvider(serverUrl, choice));
+}
+
+/** The code of a finished authorization exchanged for tokens; `fetchWith` carries the provider's requests. */
+export async function exchangeCode(
+  { as, client, callback, redirectUri, state, nonce, verifier }: Authorized,
+  fetchWith: (
+    url: string,
+    init: oauth.CustomFetchOptions<'POST', URLSearchParams>,
+  ) => Promise<Response> = fetch,
+): Promise<ProviderTokens | { error: string }> {
+  const options = { [oauth.allowInsecureRequests]: true, [oauth.customFetch]: fetchWith };
   try {
     const parameters = oauth.validateAuthResponse(as, client, callback, state);
     const result = await oauth.processAuthorizationCodeResponse(
@@ -102,7 +109,7 @@ export async function signInWithDevProvider(
         parameters,
         redirectUri,
         verifier,
-        insecure,
+        options,
       ),
       { expectedNonce: nonce, requireIdToken: true },
     );

@@ -10,14 +10,8 @@ import type { FileStorage } from '../app/platform/file_storage/port.ts';
 import type { GoogleSignIn } from '../app/platform/google_sign_in/port.ts';
 import { Stream } from '../app/platform/stream.ts';
 import { onGenerateRoute } from '../app/routes.tsx';
-import {
-  AppState,
-  useAccount,
-  useCurrentAuthorData,
-  useRatingData,
-  useSubsData,
-} from '../app/state/index.ts';
-import { Navigator, useNavigator } from '../app/view/navigation/navigator.tsx';
+import { AppState, useAccount, useCurrentAuthorData } from '../app/state/index.ts';
+import { Navigator, useNavigator, type RouteArguments } from '../app/view/navigation/navigator.tsx';
 import { createFunctionTable } from '../server/functions/table.ts';
 import type { Fields } from '../protocol/values.ts';
 
@@ -46,22 +40,16 @@ function oneAccount(user: AuthUser | null) {
 
 type Prepare = (state: {
   currentAuthorData: ReturnType<typeof useCurrentAuthorData>;
-  ratingData: ReturnType<typeof useRatingData>;
-  subsData: ReturnType<typeof useSubsData>;
 }) => Promise<unknown> | void;
 
 /** Pushes the screen under test above a bare first page, so that closing it returns there. */
-function Opener({ route, prepare }: { route: string; prepare?: Prepare }) {
+function Opener({ route, args, prepare }: { route: string; args?: RouteArguments; prepare?: Prepare }) {
   const navigator = useNavigator();
-  const state = {
-    currentAuthorData: useCurrentAuthorData(),
-    ratingData: useRatingData(),
-    subsData: useSubsData(),
-  };
+  const state = { currentAuthorData: useCurrentAuthorData() };
   useEffect(() => {
     // The page that opens a screen starts its load and does not wait for it.
     Promise.resolve(prepare?.(state)).catch((error: unknown) => console.error('the load failed', error));
-    navigator.pushNamed(route).catch((error: unknown) => console.error(`${route} did not open`, error));
+    navigator.pushNamed(route, args).catch((error: unknown) => console.error(`${route} did not open`, error));
     // Once, as the page that opens the screen does.
   }, []);
   return <p>first page</p>;
@@ -122,7 +110,8 @@ export async function renderInApp(home: ReactElement, options: AppUnderTestOptio
     ...options.routes,
     '/': <OnceSignedIn>{home}</OnceSignedIn>,
   };
-  const routes = (name: string): ReactElement | undefined => pages[name] ?? onGenerateRoute(name);
+  const routes = (name: string, args?: RouteArguments): ReactElement | undefined =>
+    pages[name] ?? onGenerateRoute(name, args);
   const view = render(
     <LocalizationsProvider>
       <AppState
@@ -138,8 +127,11 @@ export async function renderInApp(home: ReactElement, options: AppUnderTestOptio
 }
 
 /** `renderInApp` with `route` opened above a bare first page. */
-export function renderRoute(route: string, options: AppUnderTestOptions & { prepare?: Prepare } = {}) {
-  return renderInApp(<Opener route={route} prepare={options.prepare} />, options);
+export function renderRoute(
+  route: string,
+  options: AppUnderTestOptions & { args?: RouteArguments; prepare?: Prepare } = {},
+) {
+  return renderInApp(<Opener route={route} args={options.args} prepare={options.prepare} />, options);
 }
 
 /** Lets queued store flushes, snapshots and renders run. */

@@ -5,7 +5,7 @@ import { Author } from '../model/firebase/author.ts';
 import { User } from '../model/firebase/user.ts';
 import { Rating } from '../model/rating/rating.ts';
 import { signedInApp, type Device } from '../../testing/device.ts';
-import { DatabaseServiceAuthor, follow } from './database_service_author.ts';
+import { DatabaseServiceAuthor } from './database_service_author.ts';
 
 let server: AccountsServer;
 const devices: Device[] = [];
@@ -29,29 +29,21 @@ const doc = async (path: string) => (await server.engine.get(path)).data!;
 const put = (path: string, data: Fields) => server.engine.write({ kind: 'set', path, data });
 const update = (path: string, data: Fields) => server.engine.write({ kind: 'update', path, data });
 
-/** What the follow control does before it calls `follow`. */
-async function tapFollow(author: Author, viewer: User): Promise<void> {
-  author.isFollow = !author.isFollow;
-  author.followers = author.isFollow
-    ? [...(author.followers ?? []), viewer.id!]
-    : (author.followers ?? []).filter((id) => id !== viewer.id);
-  await follow(author, viewer);
-}
-
 describe('following', () => {
-  it('follow then unfollow leaves neither id in the two lists', async () => {
+  it('follow then unfollow from the records on screen, never re-read, leaves neither id in the two lists', async () => {
     const author = await person();
     const viewer = await person();
     const record = async () => Author.fromMap(await doc(`users/${author.uid}`), viewer.uid);
-    const viewerUser = async () => User.fromMap(await doc(`users/${viewer.uid}`));
-
+    // Read once, as a screen that has not yet heard of the follow still holds them.
     const shown = await record();
-    await tapFollow(shown, await viewerUser());
+    const viewerUser = User.fromMap(await doc(`users/${viewer.uid}`));
+
+    await viewer.service.follow(shown, viewerUser, true);
     expect((await doc(`users/${author.uid}`)).followers).toEqual([viewer.uid]);
     expect((await doc(`users/${viewer.uid}`)).following).toEqual([author.uid]);
     expect((await record()).isFollow).toBe(true);
 
-    await tapFollow(shown, await viewerUser());
+    await viewer.service.follow(shown, viewerUser, false);
     expect((await doc(`users/${author.uid}`)).followers).toEqual([]);
     expect((await doc(`users/${viewer.uid}`)).following).toEqual([]);
   });
@@ -60,15 +52,10 @@ describe('following', () => {
     const author = await person();
     const first = await person();
     const second = await person();
-    const shownToFirst = Author.fromMap(await doc(`users/${author.uid}`), first.uid);
-    const shownToSecond = Author.fromMap(await doc(`users/${author.uid}`), second.uid);
+    const shown = Author.fromMap(await doc(`users/${author.uid}`), first.uid);
     await Promise.all([
-      first.service.updateFollowersList(
-        new Author({ id: author.uid, followers: [...shownToFirst.followers!, first.uid] }),
-      ),
-      second.service.updateFollowersList(
-        new Author({ id: author.uid, followers: [...shownToSecond.followers!, second.uid] }),
-      ),
+      first.service.updateFollowersList(shown, true),
+      second.service.updateFollowersList(shown, true),
     ]);
     expect([...((await doc(`users/${author.uid}`)).followers as string[])].sort()).toEqual(
       [first.uid, second.uid].sort(),

@@ -21,21 +21,26 @@ export class DatabaseServiceAuthor {
     private readonly auth: Pick<Auth, 'currentUser'> = cloudApp('auth'),
   ) {}
 
-  /** Adds the author to the user's "following", or removes them when the record already lists them. */
-  async updateFollowsList(user: User, authorId: string): Promise<void> {
-    const following = user.following.includes(authorId)
-      ? FieldTransform.arrayRemove(authorId)
-      : FieldTransform.arrayUnion(authorId);
+  /**
+   * Adds the author to the user's "following" or removes them, as `isFollow` says: decided from the
+   * new state, never from a record on screen, which may be older than the last tap.
+   */
+  async updateFollowsList(user: Pick<User, 'id'>, authorId: string, isFollow: boolean): Promise<void> {
+    const following = isFollow ? FieldTransform.arrayUnion(authorId) : FieldTransform.arrayRemove(authorId);
     await this.store.doc(`users/${user.id}`).update({ following });
   }
 
-  /** Stores the signed-in user's presence in the author's in-memory `followers`. */
-  async updateFollowersList(author: Author): Promise<void> {
+  /** Adds the signed-in user to the author's "followers" or removes them, as `isFollow` says. */
+  async updateFollowersList(author: Pick<Author, 'id'>, isFollow: boolean): Promise<void> {
     const uid = this.signedInUid();
-    const followers = author.followers?.includes(uid)
-      ? FieldTransform.arrayUnion(uid)
-      : FieldTransform.arrayRemove(uid);
+    const followers = isFollow ? FieldTransform.arrayUnion(uid) : FieldTransform.arrayRemove(uid);
     await this.store.doc(`users/${author.id}`).update({ followers });
+  }
+
+  /** Both follow lists, the author's first: the state layer's follow queue stores each tap with it. */
+  async follow(author: Pick<Author, 'id'>, user: Pick<User, 'id'>, isFollow: boolean): Promise<void> {
+    await this.updateFollowersList(author, isFollow);
+    await this.updateFollowsList(user, author.id!, isFollow);
   }
 
   /**
@@ -94,12 +99,4 @@ export class DatabaseServiceAuthor {
     if (uid === undefined) throw new Error('no one is signed in');
     return uid;
   }
-}
-
-/** `Author.follow`: stores both follow lists after the follow control has changed the record. */
-export async function follow(author: Author, user: User): Promise<void> {
-  const service = new DatabaseServiceAuthor(cloudApp('store'));
-  await service.updateFollowersList(author);
-  await service.updateFollowsList(user, author.id!);
-  console.debug('new sub: ' + author.isFollow);
 }

@@ -44,11 +44,13 @@ describe.each(adapters)('DatabaseServiceBank ($name)', ({ store: makeStore }) =>
     ]);
   });
 
-  it('fetchInformation reads the app information, with the defaults when the document is missing', async () => {
+  it('streamInformation follows the app information, with the defaults while the document is missing', async () => {
     const info = store.doc('information/bank');
     await info.delete();
-    expect({ ...(await bank.fetchInformation) }).toEqual({ versionCode: 13, paymentPerComment: 0.015 });
+    const values = bank.streamInformation();
+    expect({ ...(await values.first()) }).toEqual({ versionCode: 13, paymentPerComment: 0.015 });
     await info.set({ versionCode: 21n, paymentPerComment: 0.02 });
-    expect({ ...(await bank.fetchInformation) }).toEqual({ versionCode: 21, paymentPerComment: 0.02 });
+    const changed = await valueWhere(values, (value) => value.paymentPerComment === 0.02);
+    expect({ ...changed }).toEqual({ versionCode: 21, paymentPerComment: 0.02 });
   });
 });

@@ -39,8 +39,8 @@ export class DatabaseServiceBank {
       .map((snapshot) => snapshot.docs.map((doc) => TransactionModel.fromMap(doc.data())));
   }
 
-  /** The defaults when the document is missing. */
-  get fetchInformation(): Promise<Information> {
-    return this.bank.get().then((snapshot) => Information.fromMap(snapshot.data()));
+  /** The app information as it changes: an operator's new values reach open screens at once. */
+  streamInformation(): Stream<Information> {
+    return this.bank.snapshots().map((snapshot) => Information.fromMap(snapshot.data()));
   }
 }

@@ -12,6 +12,18 @@ export type PictureFile = Blob & { readonly name: string };
 
 const AVATARS = 'user_avatars/';
 
+/** A profile save the store refused in part; the parts not named here are saved. */
+export class ProfileNotSaved extends Error {
+  constructor(
+    readonly fields: boolean,
+    readonly picture: boolean,
+    options: { cause: unknown },
+  ) {
+    super(`the store refused ${fields ? 'the nick, e-mail and bio' : 'the picture'}`, options);
+    this.name = 'ProfileNotSaved';
+  }
+}
+
 /** The signed-in user's own document "users/{uid}" and their avatar pictures. */
 export class DatabaseServiceUser {
   constructor(
@@ -53,13 +65,19 @@ export class DatabaseServiceUser {
     }
   }
 
-  /** Saves e-mail, bio and nick; then, with a picture, uploads it and saves its address. */
+  /**
+   * Saves e-mail, bio and nick, and with a picture uploads it and saves its address. Each part is
+   * saved on its own, so a refused nick does not lose the picture; `ProfileNotSaved` names what failed.
+   */
   async updateUserInfo(user: User, file?: PictureFile): Promise<void> {
     const ref = this.user(user.id!);
-    await ref.update({ email: user.email ?? null, bio: user.bio ?? null, username: user.username });
-    if (file) {
-      const url = await this.uploadFile(file, user.imageUrl);
-      await ref.update({ imageUrl: url });
+    const [fields, picture] = await Promise.allSettled([
+      ref.update({ email: user.email ?? null, bio: user.bio ?? null, username: user.username }),
+      file && this.uploadFile(file, user.imageUrl).then((url) => ref.update({ imageUrl: url })),
+    ]);
+    if (fields.status === 'rejected' || picture.status === 'rejected') {
+      const cause = fields.status === 'rejected' ? fields.reason : (picture as PromiseRejectedResult).reason;
+      throw new ProfileNotSaved(fields.status === 'rejected', picture.status === 'rejected', { cause });
     }
   }
 

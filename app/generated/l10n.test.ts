@@ -104,13 +104,17 @@ describe('texts', () => {
       import('./intl/messages_en.ts'),
       import('./intl/messages_ru.ts'),
     ]);
-    // The app's own texts beside the design's: what the broadcaster is told when going live fails.
+    // The app's own texts beside the design's: what the broadcaster is told when going live fails,
+    // and what a refused save says.
     const added = new Set([
       'myShowCameraRefused',
       'myShowTryAgain',
       'myShowSetupFailed',
       'myShowStartFailed',
       'myShowInterrupted',
+      'payoutFailed',
+      'profileNotSaved',
+      'pictureNotSaved',
     ]);
     expect(Object.keys(en).filter((key) => !key.startsWith('a11y') && !added.has(key))).toHaveLength(55);
     expect(Object.keys(ru).sort()).toEqual(Object.keys(en).sort());

@@ -338,6 +338,18 @@ export class S {
     return message('numberCardForm');
   }
 
+  get payoutFailed(): string {
+    return message('payoutFailed');
+  }
+
+  get profileNotSaved(): string {
+    return message('profileNotSaved');
+  }
+
+  get pictureNotSaved(): string {
+    return message('pictureNotSaved');
+  }
+
   get paymentReady(): string {
     return message('paymentReady');
   }

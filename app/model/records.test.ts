@@ -129,14 +129,6 @@ describe('Author.fromMap', () => {
       4.5,
     ]);
   });
-
-  it('notifies when the lists on screen change owner', () => {
-    const author = new Author();
-    let heard = 0;
-    author.addListener(() => heard++);
-    author.changeCurrentLoader(true);
-    expect([author.isCurrentAuthor, heard]).toEqual([true, 1]);
-  });
 });
 
 describe('the other records', () => {

@@ -16,8 +16,6 @@ import {
   useCurrentAuthorData,
   useFlashProvider,
   usePairProvider,
-  useRatingData,
-  useSubsData,
   useUser,
 } from './index.ts';
 
@@ -54,7 +52,7 @@ function renderTree() {
     return {
       user: useUser(),
       kept: [useCurrentAuthorData(), useCommentsVisData(), useCategoryProvider(), usePairProvider()],
-      perAccount: [useAgoraData(), useSubsData(), useRatingData(), useFlashProvider()],
+      perAccount: [useAgoraData(), useFlashProvider()],
     };
   }
   function Reader() {
@@ -82,7 +80,7 @@ describe('the app state', () => {
     act(() => {
       authorData.setAuthorId('someone');
       category.setCategory(5);
-      (before.perAccount[3] as ReturnType<typeof useFlashProvider>).switchTorch();
+      (before.perAccount[1] as ReturnType<typeof useFlashProvider>).switchTorch();
     });
 
     act(() => tree.signInAs(null));
@@ -91,7 +89,7 @@ describe('the app state', () => {
     after.kept.forEach((object, index) => expect(object).toBe(before.kept[index]));
     after.perAccount.forEach((object, index) => expect(object).not.toBe(before.perAccount[index]));
     expect([authorData.authorId, category.currentCategory]).toEqual(['someone', 5]);
-    expect((after.perAccount[3] as ReturnType<typeof useFlashProvider>).isTorchOn).toBe(false);
+    expect((after.perAccount[1] as ReturnType<typeof useFlashProvider>).isTorchOn).toBe(false);
   });
 
   it('before the user document arrives, screens see the default user record', () => {

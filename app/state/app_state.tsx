@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { DatabaseServiceAuthor } from '../controller/database_service_author.ts';
 import { DatabaseServiceBank } from '../controller/database_service_bank.ts';
 import { DatabaseServiceShow } from '../controller/database_service_show.ts';
@@ -6,8 +6,7 @@ import { DatabaseServiceUser } from '../controller/database_service_user.ts';
 import type { Information } from '../model/bank/information.ts';
 import { Author } from '../model/firebase/author.ts';
 import { User } from '../model/firebase/user.ts';
-import { RatingData } from '../model/rating/rating_data.ts';
-import { SubsData } from '../model/subs/subs_data.ts';
+import { ToggleQueues } from '../model/toggle_queue.ts';
 import { AgoraData } from '../model/videos/agora_data.ts';
 import { CategoryProvider } from '../model/videos/category_provider.ts';
 import { CommentsVisData } from '../model/videos/comments_vis_data.ts';
@@ -85,29 +84,19 @@ function AccountState({
           },
     [ports, uid],
   );
-  const perAccount = useMemo<PerAccount>(() => {
-    const author = services?.author ?? new DatabaseServiceAuthor(ports.store, ports.auth);
-    return {
-      agoraData: new AgoraData(),
-      subsData: new SubsData(author),
-      ratingData: new RatingData(author, ports.auth),
-      flashProvider: new FlashProvider(),
-    };
-  }, [services, ports]);
+  const perAccount = useMemo<PerAccount>(
+    () => ({ agoraData: new AgoraData(), flashProvider: new FlashProvider(), toggles: new ToggleQueues() }),
+    // Made anew with the account's services.
+    [services], // eslint-disable-line react-hooks/exhaustive-deps
+  );
 
-  // The last app information stays on screen while the next account's read runs.
+  // Followed live, so an operator's change reaches open screens; the last value stays on screen
+  // while the next account's subscription starts.
+  const streamedInformation = useStream(() => services?.bank.streamInformation(), [services]);
   const [information, setInformation] = useState<Information>();
-  useEffect(() => {
-    if (!services) return;
-    let current = true;
-    services.bank.fetchInformation.then(
-      (read) => current && setInformation(read),
-      (error: unknown) => console.debug('the app information could not be read', error),
-    );
-    return () => {
-      current = false;
-    };
-  }, [services]);
+  if (streamedInformation !== undefined && streamedInformation !== information) {
+    setInformation(streamedInformation);
+  }
   const informationValue = useMemo(() => ({ information }), [information]);
 
   // Nothing is read before there is an account: the store answers no one who is not signed in.

@@ -10,8 +10,7 @@ import type { CommentsVisData } from '../model/videos/comments_vis_data.ts';
 import type { CurrentAuthorData } from '../model/videos/current_author_data.ts';
 import type { FlashProvider } from '../model/videos/flash_provider.ts';
 import type { PairProvider } from '../model/videos/pair_provider.ts';
-import type { RatingData } from '../model/rating/rating_data.ts';
-import type { SubsData } from '../model/subs/subs_data.ts';
+import type { ToggleQueues } from '../model/toggle_queue.ts';
 import type { CloudApp } from '../platform/auth/cloud_app.ts';
 import type { AuthUser } from '../platform/auth/port.ts';
 import type { Device } from '../platform/device/port.ts';
@@ -30,9 +29,9 @@ export type Kept = {
 /** The objects made anew for every signed-in account. */
 export type PerAccount = {
   agoraData: AgoraData;
-  subsData: SubsData;
-  ratingData: RatingData;
   flashProvider: FlashProvider;
+  /** The follow and like controls' queues. */
+  toggles: ToggleQueues;
 };
 
 function slot<T>(name: string): [Context<T | undefined>, () => T] {

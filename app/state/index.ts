@@ -1,4 +1,3 @@
-import { useEffect, useReducer } from 'react';
 import type { AgoraInit } from '../controller/stream_ininialize.ts';
 import type { Information } from '../model/bank/information.ts';
 import type { Author } from '../model/firebase/author.ts';
@@ -19,6 +18,9 @@ import {
 } from './contexts.ts';
 
 export { AppState } from './app_state.tsx';
+export { AuthorOf } from './author_of.tsx';
+export { useRatingList, useSubsList } from './lists.ts';
+export { useFollow, useLike } from './toggles.ts';
 export { useNotifier } from './use_notifier.ts';
 export { useStream } from './use_stream.ts';
 
@@ -31,13 +33,8 @@ export const useUser = (): User => useUserSlot();
 export const useVideos = (): readonly Video[] | undefined => useVideosSlot().videos;
 export const useInformation = (): Information | undefined => useInformationSlot().information;
 
-/** The author in view; it changes in place when followed, so its readers render on every change. */
-export function useAuthor(): Author {
-  const author = useAuthorSlot();
-  const [, rendered] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => author.subscribe(rendered), [author]);
-  return author;
-}
+/** The author of the page: the person it was opened for, else the author in view. */
+export const useAuthor = (): Author => useAuthorSlot();
 
 export const useCurrentAuthorData = () => useKept().currentAuthorData;
 export const useCommentsVisData = () => useKept().commentsVisData;
@@ -45,6 +42,4 @@ export const useCategoryProvider = () => useKept().categoryProvider;
 export const usePairProvider = () => useKept().pairProvider;
 
 export const useAgoraData = () => usePerAccount().agoraData;
-export const useSubsData = () => usePerAccount().subsData;
-export const useRatingData = () => usePerAccount().ratingData;
 export const useFlashProvider = () => usePerAccount().flashProvider;

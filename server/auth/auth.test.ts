@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +6,12 @@ import { AUTH_PATHS, AUTH_TOKEN_OP, providerTokensSchema, sessionSchema } from '
 import { connect } from '../../testing/connect.ts';
 import { startInProcessServer } from '../../testing/server.ts';
 import { normalizeIssuer } from './provider_client.ts';
-import { authorizeWithDevProvider, signInWithDevProvider } from '../../testing/dev_provider_flow.ts';
+import {
+  authorizeWithDevProvider,
+  exchangeCode,
+  signInWithDevProvider,
+} from '../../testing/dev_provider_flow.ts';
+import { fetchOnFreshConnection } from '../../testing/fresh_connection.ts';
 import {
   anonymousSession,
   emailSession,
@@ -15,6 +19,12 @@ import {
   startAccountsServer,
   type AccountsServer,
 } from '../../testing/accounts_server.ts';
+
+const jsonPost = (body: unknown) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
 
 let server: AccountsServer;
 beforeAll(async () => {
@@ -84,22 +94,6 @@ describe('accounts', () => {
   });
 });
 
-/** POSTs JSON on a connection of its own; the status of the answer. */
-function postOnFreshConnection(url: string, body: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
-      (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      },
-    );
-    request.once('error', reject);
-    request.end(JSON.stringify(body));
-  });
-}
-
 describe('the development provider', () => {
   it('signs in by e-mail address, the same address always as the same account', async () => {
     const first = await emailSession(server.url, 'reader.one@example.com');
@@ -123,7 +117,27 @@ describe('the development provider', () => {
     const after = await startAccountsServer({ dataDir, port: Number(new URL(before.url).port) });
     try {
       // Not through fetch's pool: it may still hold a keep-alive socket to the closed server.
-      expect(await postOnFreshConnection(after.url + AUTH_PATHS.credential, tokens)).toBe(200);
+      const response = await fetchOnFreshConnection(after.url + AUTH_PATHS.credential, jsonPost(tokens));
+      expect(response.status).toBe(200);
+    } finally {
+      await after.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a sign-in begun before a restart: the code given before it is exchanged after it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-restart-'));
+    const before = await startAccountsServer({ dataDir });
+    const authorized = await authorizeWithDevProvider(before.url, 'midway@example.com');
+    await before.close();
+    const after = await startAccountsServer({ dataDir, port: Number(new URL(before.url).port) });
+    try {
+      const tokens = await exchangeCode(authorized, fetchOnFreshConnection);
+      if ('error' in tokens) throw new Error(tokens.error);
+      const session = sessionSchema.parse(
+        await (await fetchOnFreshConnection(after.url + AUTH_PATHS.credential, jsonPost(tokens))).json(),
+      );
+      expect(session.account.email).toBe('midway@example.com');
     } finally {
       await after.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import Provider, { interactionPolicy, type Interaction } from 'oidc-provider';
 import { z } from 'zod';
 import { AUTH_PATHS } from '../../protocol/auth.ts';
 import { signInPage } from './dev_sign_in_page.ts';
+import { DevProviderStore } from './dev_provider_store.ts';
 import { keyFile } from './key_file.ts';
 
 export const DEV_PROVIDER_PATH = '/oidc';
@@ -18,6 +19,8 @@ export type DevProviderOptions = {
   clientSecret?: string;
   /** Signing and cookie keys, kept so that a restart leaves issued tokens valid. */
   keysFile: string;
+  /** Sessions, codes, grants and the e-mail address of each subject, kept over a restart. */
+  stateFile: string;
 };
 
 const keysSchema = z.object({
@@ -62,7 +65,7 @@ function callbacksFor(origin: string): string[] {
  */
 export function devProviderRoutes(options: DevProviderOptions): (app: FastifyInstance) => Promise<void> {
   let provider: Promise<Provider> | undefined;
-  const emails = new Map<string, string>();
+  const store = new DevProviderStore(options.stateFile);
 
   const start = async (): Promise<Provider> => {
     const keys = await keyFile(options.keysFile, keysSchema, async () => {
@@ -88,6 +91,7 @@ export function devProviderRoutes(options: DevProviderOptions): (app: FastifyIns
           redirect_uris: redirectUris,
         },
       ],
+      adapter: store.adapter,
       jwks: { keys: [keys.signing] },
       cookies: { keys: keys.cookies },
       pkce: { methods: ['S256'], required: () => true },
@@ -110,7 +114,7 @@ export function devProviderRoutes(options: DevProviderOptions): (app: FastifyIns
       },
       clientBasedCORS: (_context: unknown, origin: string) => origins.has(origin),
       findAccount: (_context, id) => {
-        const email = emails.get(id);
+        const email = store.emailOf(id);
         return email === undefined
           ? undefined
           : { accountId: id, claims: () => ({ sub: id, email, email_verified: true }) };
@@ -120,6 +124,7 @@ export function devProviderRoutes(options: DevProviderOptions): (app: FastifyIns
   const ready = () => (provider ??= start());
 
   return async (app) => {
+    app.addHook('onClose', async () => store.close());
     await app.register(async (scope) => {
       // The provider reads its own request bodies.
       scope.removeAllContentTypeParsers();
@@ -138,7 +143,7 @@ export function devProviderRoutes(options: DevProviderOptions): (app: FastifyIns
           const email = emailSchema.safeParse(new URLSearchParams(await readForm(req)).get('email')?.trim());
           if (!email.success) return page(res, signInPage(details.uid, 'Type a valid e-mail address.'), 400);
           const accountId = subjectOf(email.data);
-          emails.set(accountId, email.data);
+          store.rememberEmail(accountId, email.data);
           await oidc.interactionFinished(
             req,
             res,

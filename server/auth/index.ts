@@ -179,6 +179,7 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
         clientId: options.oidc.clientId,
         clientSecret: options.oidc.clientSecret,
         keysFile: path.join(options.dataDir, 'keys', 'development-provider.json'),
+        stateFile: path.join(options.dataDir, 'development-provider.sqlite'),
       })(fastify);
     } else {
       // Without the provider, its addresses must not fall through to the app's pages.

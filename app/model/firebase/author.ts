@@ -1,11 +1,8 @@
-import { follow } from '../../controller/database_service_author.ts';
-import { ChangeNotifier } from '../change_notifier.ts';
 import { defaultAvatarUrl } from '../config.ts';
 import { userSchema } from '../../../protocol/documents.ts';
 import { readDocument } from '../../../protocol/schema.ts';
 import { S } from '../../generated/l10n.ts';
 import type { Fields } from '../../platform/document_store/port.ts';
-import type { User } from './user.ts';
 
 export type AuthorFields = {
   id: string | undefined;
@@ -18,31 +15,27 @@ export type AuthorFields = {
   isFollow: boolean;
   rating: number;
   newRating: number;
-  isCurrentAuthor: boolean;
 };
 
 /**
  * A user document as another user sees it: the author in view, or a person opened from a list.
- * The follow control changes it in place; each changed field gets a new value (lists are replaced,
- * never edited), so components that read a field see the change.
+ * A record never changes: a new snapshot is a new record, and a follow tap lives in the state
+ * layer's follow queue until the snapshot shows it.
  */
-export class Author extends ChangeNotifier implements AuthorFields {
-  id: string | undefined;
-  username: string;
-  bio: string;
-  imageUrl: string;
-  verified: boolean;
-  followers: readonly string[] | undefined;
-  following: readonly string[] | undefined;
-  /** Whether the signed-in user follows this author. */
-  isFollow: boolean;
-  rating: number;
-  newRating: number;
-  /** Whether the follower lists on screen belong to this author rather than to the signed-in user. */
-  isCurrentAuthor: boolean;
+export class Author implements AuthorFields {
+  readonly id: string | undefined;
+  readonly username: string;
+  readonly bio: string;
+  readonly imageUrl: string;
+  readonly verified: boolean;
+  readonly followers: readonly string[] | undefined;
+  readonly following: readonly string[] | undefined;
+  /** Whether the signed-in user follows this author, as the document says. */
+  readonly isFollow: boolean;
+  readonly rating: number;
+  readonly newRating: number;
 
   constructor(fields: Partial<AuthorFields> = {}) {
-    super();
     this.id = fields.id;
     this.username = fields.username ?? 'username';
     this.bio = fields.bio ?? '';
@@ -53,7 +46,6 @@ export class Author extends ChangeNotifier implements AuthorFields {
     this.isFollow = fields.isFollow ?? false;
     this.rating = fields.rating ?? 4.5;
     this.newRating = fields.newRating ?? 4.5;
-    this.isCurrentAuthor = fields.isCurrentAuthor ?? false;
   }
 
   /** `currentUserId` is the signed-in user, whose presence in "followers" makes `isFollow`. */
@@ -80,15 +72,5 @@ export class Author extends ChangeNotifier implements AuthorFields {
 
   get followingCount(): number | undefined {
     return this.following?.length;
-  }
-
-  /** Stores the follow state the screen has just set in `isFollow`, as `user`. */
-  follow(user: User): Promise<void> {
-    return follow(this, user);
-  }
-
-  changeCurrentLoader(isCurrentAuthor: boolean): void {
-    this.isCurrentAuthor = isCurrentAuthor;
-    this.notifyListeners();
   }
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { closed, renderRoute, settle } from '../../../testing/screens.tsx';
 
@@ -71,4 +71,62 @@ it('writes the card number exactly, all sixteen digits', async () => {
     nameAndSurname: 'Ivan Petrov',
     numberOfPhone: 79991234567n,
   });
+});
+
+it('stores a phone number typed with its punctuation as its digits, and shows them back', async () => {
+  const { engine } = await renderRoute('/cristals', {
+    documents: me({ balance: 0, numberOfCard: 1234567890123456n, nameAndSurname: 'Ivan Petrov' }),
+  });
+  const phone = await screen.findByRole('textbox', { name: 'Bank identification code' });
+  fireEvent.change(phone, { target: { value: '+7 (999) 123-45-67' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+  await closed(() => screen.queryByRole('button', { name: 'Withdraw', hidden: true }));
+  expect((await engine.get('users/me')).data!.numberOfPhone).toBe(79991234567n);
+});
+
+it('a payout carries the card as typed before the tap, and a double tap makes one request and one dialog', async () => {
+  const { engine } = await renderRoute('/cristals', { documents: me({ balance: 20 }) });
+  const number = await screen.findByRole('textbox', { name: 'Card number to withdraw' });
+  fireEvent.change(number, { target: { value: '1234567890123456' } });
+  fireEvent.change(screen.getByRole('textbox', { name: 'Name Surname' }), {
+    target: { value: 'Ivan Petrov' },
+  });
+  fireEvent.change(screen.getByRole('textbox', { name: 'Bank identification code' }), {
+    target: { value: '79991234567' },
+  });
+  const withdraw = screen.getByRole('button', { name: 'Withdraw' });
+  fireEvent.click(withdraw);
+  fireEvent.click(withdraw);
+  const dialog = await screen.findByRole('alertdialog');
+  within(dialog).getByText('Payment was made!');
+  await settle();
+  expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
+  expect(await engine.query({ collection: transactions })).toHaveLength(1);
+  // Still on the screen, the operator already finds whom to pay.
+  expect((await engine.get('users/me')).data).toMatchObject({
+    nameAndSurname: 'Ivan Petrov',
+    numberOfCard: 1234567890123456n,
+    numberOfPhone: 79991234567n,
+  });
+});
+
+it('back with the minimum dialog open closes the dialog, and the screen stays', async () => {
+  await renderRoute('/cristals', { documents: me({ balance: 1 }) });
+  fireEvent.click(await screen.findByRole('button', { name: 'Withdraw' }));
+  await screen.findByRole('alertdialog');
+  // The dialog takes its history entry a moment after it opens.
+  await settle();
+  history.back();
+  await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+  await settle();
+  screen.getByRole('button', { name: 'Withdraw' });
+  history.back();
+  await closed(() => screen.queryByRole('button', { name: 'Withdraw', hidden: true }));
+});
+
+it('follows the app information while open', async () => {
+  const { engine } = await renderRoute('/cristals', { documents: me({ balance: 0 }) });
+  await screen.findByText(/\$ 0\.015/);
+  await engine.write({ kind: 'update', path: 'information/bank', data: { paymentPerComment: 0.02 } });
+  await screen.findByText(/\$ 0\.02\b/);
 });

@@ -1,11 +1,11 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DatabaseServiceBank } from '../../controller/database_service_bank.ts';
 import { DatabaseServiceUser } from '../../controller/database_service_user.ts';
 import { useS } from '../../generated/localizations.tsx';
 import type { TransactionModel } from '../../model/bank/transaction_model.ts';
 import { User } from '../../model/firebase/user.ts';
-import { useInformation, usePorts, useRatingData, useStream, useUser } from '../../state/index.ts';
-import { useNavigator } from '../navigation/navigator.tsx';
+import { useInformation, usePorts, useStream, useUser } from '../../state/index.ts';
+import { useBackCloses, useNavigator } from '../navigation/navigator.tsx';
 import { BackArrow } from '../widgets/back_arrow.tsx';
 import { CircularButton } from '../widgets/circular_button.tsx';
 import { Loader } from '../widgets/loader.tsx';
@@ -19,11 +19,12 @@ import { unreported } from '../widgets/unreported.ts';
 const MINIMUM_PAYOUT = 15;
 
 type Card = { numberOfCard?: bigint; nameAndSurname?: string; numberOfPhone?: bigint };
-type Dialog = 'success' | 'minimum';
+type Dialog = 'success' | 'minimum' | 'failed';
 
-/** A whole number from digits with an optional leading sign; undefined for anything else. */
-function wholeNumber(text: string): bigint | undefined {
-  return /^[+-]?\d+$/.test(text) ? BigInt(text) : undefined;
+/** The digits of a number as people type it ("+7 (999) 123-45-67"); undefined when there are none. */
+function digitsOf(text: string): bigint | undefined {
+  const digits = text.replace(/\D/g, '');
+  return digits ? BigInt(digits) : undefined;
 }
 
 const plainDigits = (value: bigint | undefined) => (value === undefined ? '' : value.toString());
@@ -35,7 +36,6 @@ export function CristalsScreen() {
   const navigator = useNavigator();
   const user = useUser();
   const information = useInformation();
-  const ratingData = useRatingData();
   const services = useMemo(
     () => ({
       user: new DatabaseServiceUser(ports.store, ports.files),
@@ -60,33 +60,46 @@ export function CristalsScreen() {
     };
   }, [uid, user]);
 
-  // Leaving the screen keeps the card, once all three of its parts are known.
-  useEffect(
-    () => () => {
-      const { numberOfCard, nameAndSurname, numberOfPhone } = card.current;
-      if (!uidRef.current || numberOfCard === undefined || nameAndSurname === undefined) return;
-      if (numberOfPhone === undefined) return;
-      services.user
-        .updateCardUserInfo(new User({ id: uidRef.current, numberOfCard, nameAndSurname, numberOfPhone }))
-        .catch(unreported('saving the card'));
-    },
-    [services],
-  );
+  // The card once all three of its parts are known; nothing to write before.
+  const saveCard = useCallback(async () => {
+    const { numberOfCard, nameAndSurname, numberOfPhone } = card.current;
+    if (!uidRef.current || numberOfCard === undefined || nameAndSurname === undefined) return;
+    if (numberOfPhone === undefined) return;
+    await services.user.updateCardUserInfo(
+      new User({ id: uidRef.current, numberOfCard, nameAndSurname, numberOfPhone }),
+    );
+  }, [services]);
 
-  // A number field keeps its last whole number; other text leaves the card as it was.
+  // Leaving the screen keeps the card.
+  useEffect(() => () => void saveCard().catch(unreported('saving the card')), [saveCard]);
+
+  // A number field keeps its digits; text without any leaves the card as it was.
   const keepNumber = (field: 'numberOfCard' | 'numberOfPhone', text: string) => {
-    const number = wholeNumber(text);
+    const number = digitsOf(text);
     if (number !== undefined) card.current = { ...card.current, [field]: number };
   };
 
+  // One payout at a time: a second tap while one runs is the same request.
+  const withdrawing = useRef(false);
   const withdraw = async () => {
+    if (withdrawing.current) return;
     if (user.balance < MINIMUM_PAYOUT) {
       setDialog('minimum');
       return;
     }
-    const amount = await services.user.resetBalance(uid);
-    if (amount !== 0) await services.bank.makeTransaction(amount, uid);
-    setDialog('success');
+    withdrawing.current = true;
+    try {
+      // The operator pays to the card as it stands at the tap.
+      await saveCard();
+      const amount = await services.user.resetBalance(uid);
+      if (amount !== 0) await services.bank.makeTransaction(amount, uid);
+      setDialog('success');
+    } catch (error) {
+      console.debug('the payout failed', error);
+      setDialog('failed');
+    } finally {
+      withdrawing.current = false;
+    }
   };
 
   return (
@@ -155,10 +168,7 @@ export function CristalsScreen() {
         <CircularButton
           text={`${s.rating} ${oneDecimal(user.rating)}`}
           isPrimary
-          onTap={() => {
-            ratingData.setRatingList(uid).catch(unreported('reading the ratings'));
-            navigator.pushNamed('/ratingUser').catch(unreported('opening the ratings'));
-          }}
+          onTap={() => navigator.pushNamed('/ratingUser').catch(unreported('opening the ratings'))}
         />
       </div>
       {dialog && <ResultDialog dialog={dialog} onClose={() => setDialog(undefined)} />}
@@ -192,8 +202,12 @@ function ResultDialog({ dialog, onClose }: { dialog: Dialog; onClose(): void }) 
   const s = useS();
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => button.current?.focus(), []);
-  const [message, action] =
-    dialog === 'success' ? [s.paymentReady, s.perfectly] : ['Минимум 15$ для вывода', 'OK'];
+  useBackCloses(true, onClose);
+  const [message, action] = {
+    success: [s.paymentReady, s.perfectly],
+    minimum: ['Минимум 15$ для вывода', 'OK'],
+    failed: [s.payoutFailed, 'OK'],
+  }[dialog];
   return (
     <div
       className="cristals-dialog-backdrop"

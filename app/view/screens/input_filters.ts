@@ -1,3 +1,4 @@
+import { NICK_MAX_LENGTH } from '../../../protocol/documents.ts';
 import { CardNumberInputFormatter } from './card_number_input_formatter.ts';
 import {
   FilteringTextInputFormatter,
@@ -5,9 +6,10 @@ import {
   type TextInputFormatter,
 } from '../widgets/text_input/text_input_formatter.ts';
 
-/** A nick: Latin letters, digits, "_" and "-". */
+/** A nick: Latin letters, digits, "_" and "-", no longer than the store keeps one. */
 export const nickFormatters: readonly TextInputFormatter[] = [
   new FilteringTextInputFormatter(/[a-zA-Z0-9_-]/),
+  new LengthLimitingTextInputFormatter(NICK_MAX_LENGTH),
 ];
 
 /** Sixteen digits shown in groups of four. */

@@ -134,10 +134,10 @@ function MyShowPage({ session, agoraInit }: { session: MyShowSession; agoraInit:
           />
         </div>
       </div>
-      <SidePanel side="left" open={panel === 'left'}>
+      <SidePanel side="left" open={panel === 'left'} onClose={() => setPanel(null)}>
         <FiltersScreen func={(index) => session.currentFilter(index)} onClose={() => setPanel(null)} />
       </SidePanel>
-      <SidePanel side="right" open={panel === 'right'}>
+      <SidePanel side="right" open={panel === 'right'} onClose={() => setPanel(null)}>
         <CategoriesScreen
           isPanel
           func={(index) => session.currentCategory(index)}

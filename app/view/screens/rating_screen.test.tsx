@@ -22,10 +22,7 @@ const documents = {
 function openAuthorRatings(extra: Record<string, Record<string, unknown>> = {}) {
   return renderRoute('/ratingAuthor', {
     documents: { ...documents, ...extra },
-    prepare: ({ currentAuthorData, ratingData }) => {
-      currentAuthorData.setAuthorId('author');
-      return ratingData.setRatingList('author');
-    },
+    args: { of: 'author' },
   });
 }
 
@@ -72,7 +69,6 @@ it('leaving without a tap stores nothing', async () => {
 it('one’s own ratings: read-only, and the picture with its words when there are none', async () => {
   await renderRoute('/ratingUser', {
     documents,
-    prepare: ({ ratingData }) => ratingData.setRatingList('me'),
   });
   await screen.findByText('Тут будут те, кто тебя оценил 💫');
   expect(screen.queryByRole('button', { name: 'Rate 1' })).toBeNull();

@@ -3,8 +3,7 @@ import { DatabaseServiceAuthor } from '../../controller/database_service_author.
 import { useS } from '../../generated/localizations.tsx';
 import type { RatingData } from '../../model/rating/rating_data.ts';
 import { Rating } from '../../model/rating/rating.ts';
-import { onGenerateRoute } from '../../routes.tsx';
-import { useAccount, useAuthor, useNotifier, usePorts, useRatingData, useUser } from '../../state/index.ts';
+import { useAccount, useAuthor, useNotifier, usePorts, useRatingList, useUser } from '../../state/index.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { BackArrow } from '../widgets/back_arrow.tsx';
 import { Loader } from '../widgets/loader.tsx';
@@ -28,17 +27,19 @@ const readRatings = (data: RatingData) => data.rtngs;
 const readOwnValue = (data: RatingData) => data.ownValue;
 
 /**
- * The ratings a user received. In author mode (the author in view) the signed-in user rates with
- * the hearts at the bottom, stored when the screen closes; user mode (one's own) only lists them.
+ * The ratings a user received. In author mode (`personId`, the author the screen was opened for)
+ * the signed-in user rates with the hearts at the bottom, stored when the screen closes; user mode
+ * (one's own) only lists them.
  */
-export function RatingScreen({ mode }: { mode: 'user' | 'author' }) {
+export function RatingScreen({ mode, personId = '' }: { mode: 'user' | 'author'; personId?: string }) {
   const s = useS();
   const ports = usePorts();
   const navigator = useNavigator();
   const user = useUser();
   const author = useAuthor();
   const account = useAccount();
-  const ratingData = useRatingData();
+  const userMode = mode === 'user';
+  const ratingData = useRatingList(userMode ? (user.id ?? '') : personId);
   const isLoaded = useNotifier(ratingData, readLoaded);
   const ratings = useNotifier(ratingData, readRatings);
   const ownValue = useNotifier(ratingData, readOwnValue);
@@ -46,7 +47,6 @@ export function RatingScreen({ mode }: { mode: 'user' | 'author' }) {
 
   const [selected, setSelected] = useState(0);
   const [newAverage, setNewAverage] = useState(0);
-  const userMode = mode === 'user';
   const baseRating = userMode ? user.rating : author.rating;
 
   // Read by the clean-up when the screen closes: the last tap is what counts.
@@ -62,13 +62,12 @@ export function RatingScreen({ mode }: { mode: 'user' | 'author' }) {
 
   const rate = (value: number) => {
     if (!account || account.isAnonymous) {
-      const login = onGenerateRoute('/login');
-      if (login) navigator.pushReplacement(login).catch(unreported('opening the sign-in'));
+      navigator.pushReplacementNamed('/login').catch(unreported('opening the sign-in'));
       return;
     }
     const average = isLoaded !== undefined ? previewAverage(baseRating, ratings.length, value) : newAverage;
     pending.current = {
-      authorId: author.id ?? '',
+      authorId: personId,
       rating: new Rating(user.username, user.imageUrl, Date.now(), value, user.id),
       average,
     };

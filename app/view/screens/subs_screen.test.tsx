@@ -13,7 +13,6 @@ it('lists the signed-in user’s followers, the outer two of the first row large
       'users/me': { id: 'me', username: 'viewer', followers: people },
       ...Object.fromEntries(people.map((id) => [`users/${id}`, { id, username: `nick_${id}` }])),
     },
-    prepare: ({ subsData }) => subsData.setSubsList(people),
   });
   await screen.findByRole('heading', { name: 'Followers' });
   await screen.findByRole('button', { name: 'nick_p4' });

@@ -7,21 +7,17 @@ import './title_bar.css';
 import './subs_screen.css';
 
 /**
- * The followers of a person ("/follows") or the people they follow ("/subs"): of the author in view
- * when the author page opened it, else of the signed-in user.
+ * The followers of a person ("/follows") or the people they follow ("/subs"): of the person the
+ * route was opened for (`personId`, an author page's), else of the signed-in user.
  */
-export function SubsScreen({ mode }: { mode: 'followers' | 'following' }) {
+export function SubsScreen({ mode, personId }: { mode: 'followers' | 'following'; personId?: string }) {
   const s = useS();
   const author = useAuthor();
   const user = useUser();
   const followers = mode === 'followers';
-  const count = author.isCurrentAuthor
-    ? followers
-      ? author.followersCount
-      : author.followingCount
-    : followers
-      ? user.followersCount
-      : user.followingCount;
+  const person = personId ? author : user;
+  const ids = (followers ? person.followers : person.following) ?? [];
+  const count = personId && author.id !== personId ? undefined : ids.length;
 
   return (
     <div className="subs-screen">
@@ -39,7 +35,7 @@ export function SubsScreen({ mode }: { mode: 'followers' | 'following' }) {
             />
           </div>
         ) : (
-          <SubsList />
+          <SubsList ids={ids} />
         )}
       </div>
     </div>

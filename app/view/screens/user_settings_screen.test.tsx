@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { renderRoute, settle } from '../../../testing/screens.tsx';
+import { StoreError } from '../../platform/document_store/port.ts';
 
 afterEach(cleanup);
 
@@ -76,6 +77,55 @@ it('the back arrow saves nothing', async () => {
 
 it('"Exit" closes the screen and signs out', async () => {
   const { auth } = await openSettings();
+  fireEvent.click(screen.getByRole('button', { name: 'Exit' }));
+  await settle();
+  expect(auth.currentUser).toBeNull();
+});
+
+it('the nick field stops at the bound a nick has in the store', async () => {
+  const { nick } = await openSettings();
+  fireEvent.change(nick, { target: { value: 'n'.repeat(70) } });
+  expect((nick as HTMLInputElement).value).toBe('n'.repeat(64));
+});
+
+it('a refused save says so, keeps what was typed, and "Ready" and "Exit" work again', async () => {
+  const { nick, engine, auth, store } = await openSettings();
+  const email = screen.getByRole('textbox', { name: 'E-mail' });
+  const bio = screen.getByRole('textbox', { name: 'About you' });
+  fireEvent.change(nick, { target: { value: 'fresh_nick' } });
+  fireEvent.change(bio, { target: { value: 'Kept bio' } });
+  // The store refuses the profile's write once, as the server does a value beyond a bound.
+  const writes = Object.getPrototypeOf(store.doc('users/me')) as { update(): unknown };
+  vi.spyOn(writes, 'update').mockRejectedValueOnce(new StoreError('invalid-argument', 'email is too long'));
+  fireEvent.click(screen.getByRole('button', { name: 'Ready' }));
+  await screen.findByText(/Not saved/);
+  expect([(nick as HTMLInputElement).value, (bio as HTMLTextAreaElement).value]).toEqual([
+    'fresh_nick',
+    'Kept bio',
+  ]);
+  expect((await engine.get('users/me')).data).toMatchObject({ username: 'reader', bio: 'Hello' });
+  vi.restoreAllMocks();
+
+  fireEvent.change(email, { target: { value: 'new@example.com' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Ready' }));
+  await screen.findByText('first page');
+  await settle();
+  expect((await engine.get('users/me')).data).toMatchObject({
+    username: 'fresh_nick',
+    bio: 'Kept bio',
+    email: 'new@example.com',
+  });
+  expect(auth.currentUser).not.toBeNull();
+});
+
+it('after a failed nick check "Exit" still signs out', async () => {
+  const { store, auth } = await openSettings();
+  // The one read of the nick check fails, as it does when the connection drops.
+  const reads = Object.getPrototypeOf(store.doc('information/username/nicks/reader')) as { get(): unknown };
+  vi.spyOn(reads, 'get').mockRejectedValueOnce(new Error('offline'));
+  fireEvent.click(screen.getByRole('button', { name: 'Ready' }));
+  await screen.findByText(/Not saved/);
+  vi.restoreAllMocks();
   fireEvent.click(screen.getByRole('button', { name: 'Exit' }));
   await settle();
   expect(auth.currentUser).toBeNull();

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { DatabaseServiceUser } from '../../controller/database_service_user.ts';
+import { DatabaseServiceUser, ProfileNotSaved } from '../../controller/database_service_user.ts';
 import { DatabaseServiceUsername } from '../../controller/database_service_username.ts';
 import { signOut } from '../../controller/firebase_auth.ts';
 import { useS } from '../../generated/localizations.tsx';
@@ -7,7 +7,7 @@ import { User } from '../../model/firebase/user.ts';
 import { scalePicture } from '../../platform/device/scale_picture.ts';
 import type { ImageSource } from '../../platform/device/port.ts';
 import { useDevice, usePorts, useUser } from '../../state/index.ts';
-import { useNavigator } from '../navigation/navigator.tsx';
+import { useBackCloses, useNavigator } from '../navigation/navigator.tsx';
 import { BackArrow } from '../widgets/back_arrow.tsx';
 import { CircularButton, CustomCircularButton } from '../widgets/circular_button.tsx';
 import { Loader } from '../widgets/loader.tsx';
@@ -44,6 +44,8 @@ export function UserSettingsScreen() {
   const [remaining, setRemaining] = useState(BIO_LENGTH);
   const [picked, setPicked] = useState<Picked>();
   const [sheetOpen, setSheetOpen] = useState(false);
+  // What the store refused at the last "Ready"; the fields keep what was typed.
+  const [refused, setRefused] = useState<string[]>([]);
 
   // The fields start from the first record that is the user's own document, and then are the user's.
   if (edited === undefined && user.id)
@@ -57,28 +59,41 @@ export function UserSettingsScreen() {
       .then((taken) => setStatus(taken ? TAKEN : s.available), unreported('the nick check'));
   };
 
-  // A second tap while the first save runs would close a second page.
-  const leaving = useRef(false);
+  // One save or sign-out at a time; a failed save lets both be tapped again.
+  const busy = useRef(false);
   const save = async () => {
-    if (!edited || !user.id || leaving.current) return;
-    leaving.current = true;
-    const uid = user.id;
-    const taken = await services.nicks.checkUsername(edited.nick, uid);
-    services.nicks.setUsername(user.username, edited.nick, uid).catch(unreported('claiming the nick'));
-    const record = new User({
-      id: uid,
-      email: edited.email,
-      bio: edited.bio,
-      imageUrl: user.imageUrl,
-      username: taken ? user.username : edited.nick,
-    });
-    services.user.updateUserInfo(record, picked?.file).catch(unreported('saving the profile'));
-    navigator.pop();
+    if (!edited || !user.id || busy.current) return;
+    busy.current = true;
+    setRefused([]);
+    try {
+      const uid = user.id;
+      const taken = await services.nicks.checkUsername(edited.nick, uid);
+      // The nick is written once it is claimed: the claim checks again, on the server.
+      const claimed = await services.nicks.setUsername(user.username, edited.nick, uid);
+      const record = new User({
+        id: uid,
+        email: edited.email,
+        bio: edited.bio,
+        imageUrl: user.imageUrl,
+        username: taken || !claimed ? user.username : edited.nick,
+      });
+      await services.user.updateUserInfo(record, picked?.file);
+      navigator.pop();
+    } catch (error) {
+      console.debug('the profile was not saved', error);
+      const part = error instanceof ProfileNotSaved ? error : { fields: true, picture: false };
+      setRefused(
+        [part.fields && s.profileNotSaved, part.picture && s.pictureNotSaved].filter(
+          (text) => text !== false,
+        ),
+      );
+      busy.current = false;
+    }
   };
 
   const exit = async () => {
-    if (leaving.current) return;
-    leaving.current = true;
+    if (busy.current) return;
+    busy.current = true;
     navigator.pop();
     await signOut();
   };
@@ -175,6 +190,9 @@ export function UserSettingsScreen() {
         ) : (
           <Loader />
         )}
+        <p className="settings-refused" role="alert">
+          {refused.join(' ')}
+        </p>
       </div>
       <footer className="settings-bottom">
         <CustomCircularButton
@@ -237,6 +255,7 @@ function PhotoSheet({ onClose, onPick }: { onClose(): void; onPick(source: Image
   // The sheet takes the focus, so a keyboard or screen reader continues inside it.
   const sheet = useRef<HTMLDivElement>(null);
   useEffect(() => sheet.current?.focus(), []);
+  useBackCloses(true, onClose);
   return (
     <div
       className="settings-sheet-backdrop"

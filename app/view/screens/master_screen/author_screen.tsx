@@ -1,19 +1,11 @@
-import { useReducer } from 'react';
 import { useS } from '../../../generated/localizations.tsx';
-import {
-  useAccount,
-  useAuthor,
-  useNotifier,
-  useRatingData,
-  useSubsData,
-  useUser,
-} from '../../../state/index.ts';
+import { useAccount, useAuthor, useFollow, useUser } from '../../../state/index.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { BackArrow } from '../../widgets/back_arrow.tsx';
 import { PATTERN_CIRCLE } from '../../widgets/circle_picture.tsx';
 import { IconButton } from '../../widgets/icon_button.tsx';
 import { RatingCircleButton } from '../../widgets/rating/rating_circle_button.tsx';
-import { followAuthor } from './follow_toggle.ts';
+import { followOutcome } from './follow_toggle.ts';
 import { CountPart, ProfileCard, ProfileHead, ProfileInfo } from './profile_card.tsx';
 import './profile.css';
 import { unreported } from '../../widgets/unreported.ts';
@@ -33,30 +25,18 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
   const isAnonymous = account?.isAnonymous ?? true;
   const user = useUser();
   const author = useAuthor();
-  // `isCurrentAuthor` decides whose lists the lists screens show; reading it keeps this page current.
-  useNotifier(author, (record) => record.isCurrentAuthor);
-  const ratingData = useRatingData();
-  const subsData = useSubsData();
-  // The follow button changes the record in place; this shows the change before the store does.
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const { isFollow, followersCount, toggle } = useFollow(author, user);
 
-  // The ratings screen shows its own indicator until the list has loaded.
-  const openRatings = () => {
+  // The screens opened from here belong to this author, whoever is in view when they are used.
+  const openForAuthor = (route: '/ratingAuthor' | '/subs' | '/follows') => {
     if (!author.id) return;
-    ratingData.setRatingList(author.id).catch(unreported('loading the ratings'));
-    navigator.pushNamed('/ratingAuthor').catch(unreported('opening /ratingAuthor'));
-  };
-
-  const openList = (ids: readonly string[] | undefined, route: '/subs' | '/follows') => {
-    author.changeCurrentLoader(true);
-    subsData.setSubsList(ids ?? []).catch(unreported('loading the list'));
-    navigator.pushNamed(route).catch(unreported('opening ' + route));
+    navigator.pushNamed(route, { of: author.id }).catch(unreported('opening ' + route));
   };
 
   const follow = () => {
-    const outcome = followAuthor(author, user, isAnonymous);
+    const outcome = followOutcome(author, user, isAnonymous);
     if (outcome === 'signIn') go2user?.();
-    if (outcome === 'changed') rerender();
+    if (outcome === 'follow') toggle();
   };
 
   const record = () => {
@@ -67,7 +47,7 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
   return (
     <section className="page-column profile" aria-label={s.a11yAuthorPage}>
       <div className="profile__top">
-        <RatingCircleButton rating={author.newRating} onTap={openRatings} />
+        <RatingCircleButton rating={author.newRating} onTap={() => openForAuthor('/ratingAuthor')} />
         <span className="profile__forward">
           <BackArrow onTap={goBack} />
         </span>
@@ -77,27 +57,21 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
         <CountPart
           count={author.followingCount}
           caption={s.subscriptions}
-          onTap={() => openList(author.following, '/subs')}
+          onTap={() => openForAuthor('/subs')}
         />
-        <CountPart
-          count={author.followersCount}
-          caption={s.subscribers}
-          onTap={() => openList(author.followers, '/follows')}
-        />
+        <CountPart count={followersCount} caption={s.subscribers} onTap={() => openForAuthor('/follows')} />
         <button
           type="button"
-          className={
-            'profile__action' + (author.isFollow ? ' profile__action--primary' : ' profile__action--card')
-          }
+          className={'profile__action' + (isFollow ? ' profile__action--primary' : ' profile__action--card')}
           onClick={follow}
         >
-          {author.isFollow ? s.watching : s.watch}
+          {isFollow ? s.watching : s.watch}
         </button>
       </ProfileCard>
       <ProfileInfo
         height={150}
-        picture={author.isFollow ? 'images/icons/isWatching.svg' : 'images/icons/noGravikAuthor.svg'}
-        text={author.isFollow ? s.withoutGraviksUser(author.username) : s.withoutGraviks}
+        picture={isFollow ? 'images/icons/isWatching.svg' : 'images/icons/noGravikAuthor.svg'}
+        text={isFollow ? s.withoutGraviksUser(author.username) : s.withoutGraviks}
       />
       <div className="profile__record">
         <IconButton label={s.a11yGoLive} onTap={record} className="profile__record-button">

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AgoraInit } from '../../../controller/stream_ininialize.ts';
 import { DatabaseServiceAuthor } from '../../../controller/database_service_author.ts';
 import { DatabaseServiceShow } from '../../../controller/database_service_show.ts';
@@ -16,7 +16,9 @@ import {
   useAgoraData,
   useAuthor,
   useCommentsVisData,
+  useFollow,
   useInformation,
+  useLike,
   useNotifier,
   usePorts,
   useUser,
@@ -31,7 +33,7 @@ import { PanelViews } from '../../widgets/video/panel_views.tsx';
 import { StreamView } from '../../widgets/video/stream_view.tsx';
 import { canSendComment, fitComment } from './comment_rules.ts';
 import { isShowStale } from './stale_show.ts';
-import { followAuthor } from './follow_toggle.ts';
+import { followOutcome } from './follow_toggle.ts';
 import './stream_screen.css';
 import { unreported } from '../../widgets/unreported.ts';
 
@@ -83,11 +85,10 @@ export function StreamScreen({
   const commentsVisData = useCommentsVisData();
   const isCommentVisible = useNotifier(commentsVisData, (data) => data.isCommentVisible);
 
-  const [liked, setLiked] = useState(false);
+  const following = useFollow(author, user);
+  const like = useLike(video.videoId);
   const [text, setText] = useState('');
   const [commentsReady, setCommentsReady] = useState(false);
-  // The follow control changes the author record in place; this shows the change before the store does.
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
 
   const joined = channelName !== undefined && channelName === video.channelName;
 
@@ -135,15 +136,14 @@ export function StreamScreen({
   const keyboardInset = useKeyboardInset();
 
   const follow = () => {
-    const outcome = followAuthor(author, user, isAnonymous, authorId);
+    const outcome = followOutcome(author, user, isAnonymous, authorId);
     if (outcome === 'signIn' && isAnonymous) go2user();
-    if (outcome === 'changed') rerender();
+    if (outcome === 'follow') following.toggle();
   };
 
-  const like = () => {
+  const tapLike = () => {
     if (isAnonymous) return go2user();
-    showService.makeLike(video.videoId, !liked).catch(unreported('the like'));
-    setLiked(!liked);
+    like.toggle();
   };
 
   const send = () => {
@@ -156,7 +156,7 @@ export function StreamScreen({
     setText('');
   };
 
-  const isFollow = author.id === authorId && author.isFollow;
+  const isFollow = author.id === authorId && following.isFollow;
   const viewers = String(Math.max(0, video.counter));
 
   return (
@@ -200,7 +200,7 @@ export function StreamScreen({
         <div className="stream-screen__middle">
           <button
             type="button"
-            className="stream-screen__chip"
+            className="stream-screen__chip thumb-hit"
             onClick={() => navigator.pushNamed('/categories').catch(unreported('opening /categories'))}
           >
             {categoryName(s, chipCategory(video.category))}
@@ -218,11 +218,11 @@ export function StreamScreen({
             type="button"
             className="stream-screen__like"
             aria-label={s.a11yLike}
-            aria-pressed={liked}
-            onClick={like}
+            aria-pressed={like.liked}
+            onClick={tapLike}
           >
             <span className="stream-screen__likes">{video.likes}</span>
-            <span className={'stream-screen__heart' + (liked ? ' stream-screen__heart--liked' : '')} />
+            <span className={'stream-screen__heart' + (like.liked ? ' stream-screen__heart--liked' : '')} />
           </button>
         </div>
 

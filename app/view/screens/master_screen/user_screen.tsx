@@ -1,5 +1,5 @@
 import { useS } from '../../../generated/localizations.tsx';
-import { useAccount, useAuthor, useSubsData, useUser } from '../../../state/index.ts';
+import { useAccount, useUser } from '../../../state/index.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { IconButton } from '../../widgets/icon_button.tsx';
 import { LoginScreen } from '../login_screen.tsx';
@@ -13,14 +13,10 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
   const navigator = useNavigator();
   const account = useAccount();
   const user = useUser();
-  const author = useAuthor();
-  const subsData = useSubsData();
 
   if (account?.isAnonymous ?? true) return <LoginScreen inPager />;
 
-  const openList = (ids: readonly string[], route: '/subs' | '/follows') => {
-    author.changeCurrentLoader(false);
-    subsData.setSubsList(ids).catch(unreported('loading the list'));
+  const openList = (route: '/subs' | '/follows') => {
     navigator.pushNamed(route).catch(unreported('opening ' + route));
   };
 
@@ -43,14 +39,10 @@ export function UserScreen({ goBack }: { goBack?: () => void }) {
           count={user.followingCount}
           caption={s.subscriptions}
           onTap={() => {
-            if (user.following.length > 0) openList(user.following, '/subs');
+            if (user.following.length > 0) openList('/subs');
           }}
         />
-        <CountPart
-          count={user.followersCount}
-          caption={s.subscribers}
-          onTap={() => openList(user.followers, '/follows')}
-        />
+        <CountPart count={user.followersCount} caption={s.subscribers} onTap={() => openList('/follows')} />
         <button
           type="button"
           className="profile__action profile__action--primary"

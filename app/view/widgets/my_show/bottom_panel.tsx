@@ -41,7 +41,7 @@ export function BottomPanel({
   if (!isLive) {
     return (
       <div className="bottom-panel">
-        <button type="button" className="glass-chip" onClick={() => openPanel('right')}>
+        <button type="button" className="glass-chip thumb-hit" onClick={() => openPanel('right')}>
           {category === NO_CATEGORY ? s.category : myShowCategories()[category]}
         </button>
         <p className="glass-box start-hint">{s.myshowStartMessage}</p>
@@ -58,7 +58,7 @@ export function BottomPanel({
   }
   return (
     <div className="bottom-panel">
-      <button type="button" className="glass-chip" onClick={() => openPanel('left')}>
+      <button type="button" className="glass-chip thumb-hit" onClick={() => openPanel('left')}>
         {filterChipText(filterIndex)}
       </button>
       <RequestPairPanel channelName={channelName} />

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef } from 'react';
 import { useS } from '../../../generated/localizations.tsx';
+import { useBackCloses } from '../../navigation/navigator.tsx';
 import './my_show.css';
 
 export type ExitDialogProps = {
@@ -13,6 +14,7 @@ export function ExitDialog({ onConfirm, onClose }: ExitDialogProps) {
   const s = useS();
   const titleId = useId();
   const cancel = useRef<HTMLButtonElement>(null);
+  useBackCloses(true, onClose);
   useEffect(() => {
     cancel.current?.focus();
     const onKey = (event: KeyboardEvent) => {
@@ -40,7 +42,7 @@ export function ExitDialog({ onConfirm, onClose }: ExitDialogProps) {
           </button>
           <button
             type="button"
-            className="primary-pill"
+            className="primary-pill thumb-hit"
             onClick={() => {
               onConfirm();
               onClose();

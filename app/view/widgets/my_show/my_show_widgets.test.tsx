@@ -80,10 +80,10 @@ describe('SidePanel', () => {
   it('is out of reach while closed and in reach while open', async () => {
     await renderInApp(
       <>
-        <SidePanel side="left" open={false}>
+        <SidePanel side="left" open={false} onClose={() => undefined}>
           <button type="button">inside left</button>
         </SidePanel>
-        <SidePanel side="right" open>
+        <SidePanel side="right" open onClose={() => undefined}>
           <button type="button">inside right</button>
         </SidePanel>
       </>,

@@ -32,7 +32,7 @@ export function RequestPairPanel({ channelName }: { channelName: string }) {
           <button type="button" className="text-button" onClick={() => answer(false)}>
             {s.cancel}
           </button>
-          <button type="button" className="primary-pill pair-accept" onClick={() => answer(true)}>
+          <button type="button" className="primary-pill pair-accept thumb-hit" onClick={() => answer(true)}>
             Принять
           </button>
         </div>

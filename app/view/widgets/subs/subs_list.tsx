@@ -1,5 +1,5 @@
 import type { SubsData } from '../../../model/subs/subs_data.ts';
-import { useAccount, useNotifier, useSubsData } from '../../../state/index.ts';
+import { useAccount, useNotifier, useSubsList } from '../../../state/index.ts';
 import { Loader } from '../loader.tsx';
 import { useOpenAuthorPage } from '../rating/open_author_page.tsx';
 import { SubItem } from './sub_item.tsx';
@@ -8,11 +8,11 @@ import './subs.css';
 
 const readSubs = (data: SubsData) => data.subs;
 
-/** The people of `SubsData` in three columns; the outer two of the first row are large. */
-export function SubsList() {
+/** The people of `ids` in three columns; the outer two of the first row are large. */
+export function SubsList({ ids }: { ids: readonly string[] }) {
   const { width, height } = useScreenSize();
   const uid = useAccount()?.uid;
-  const subs = useNotifier(useSubsData(), readSubs);
+  const subs = useNotifier(useSubsList(ids), readSubs);
   const openAuthorPage = useOpenAuthorPage();
 
   if (subs.length === 0) return <Loader />;
