@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readConfig } from '../server/config.ts';
 import { formatPayouts, runPayouts, type PayoutsCommand } from './admin_payouts.ts';
 import { updateAppInformation, type AppInformationChange } from '../server/seed/app_information.ts';
+import { openDataDir } from '../server/data_dir.ts';
 import { Engine } from '../core/engine.ts';
 import { DATABASE_FILE } from '../server/store/plugin.ts';
 import { SqlitePersistence } from '../server/store/sqlite.ts';
@@ -78,7 +78,7 @@ if (command.kind === 'payouts') {
   process.exit(0);
 }
 const change = command.change;
-fs.mkdirSync(dataDir, { recursive: true });
+openDataDir(dataDir);
 const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
 const engine = new Engine(persistence);
 try {

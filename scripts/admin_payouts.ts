@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { approvePayout, listPayouts, type Payout } from '../server/operator/payouts.ts';
 import { operatorSocketPath } from '../server/operator/operator_socket.ts';
+import { openDataDir } from '../server/data_dir.ts';
 import { Engine } from '../core/engine.ts';
 import { DATABASE_FILE } from '../server/store/plugin.ts';
 import { SqlitePersistence } from '../server/store/sqlite.ts';
@@ -39,7 +39,7 @@ function askServer(dataDir: string, method: 'GET' | 'POST', urlPath: string): Pr
 
 /** Without a running server the database is opened here; nobody else is watching it then. */
 async function withOwnEngine<T>(dataDir: string, body: (engine: Engine) => Promise<T> | T): Promise<T> {
-  fs.mkdirSync(dataDir, { recursive: true });
+  openDataDir(dataDir);
   const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
   const engine = new Engine(persistence);
   try {

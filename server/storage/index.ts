@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -46,7 +45,6 @@ function metadata(object: StoredObject): ObjectMetadata {
  * is stored under a safe name derived from the picked one, and is its owner's only picture.
  */
 export function createStorage(options: StorageOptions): ServerPlugin {
-  fs.mkdirSync(options.dataDir, { recursive: true });
   const objects = new Objects(path.join(options.dataDir, 'files.sqlite'));
   if (!objects.get(DEFAULT_AVATAR_NAME)) {
     objects.put({
