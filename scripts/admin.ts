@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { readConfig } from '../server/config.ts';
 import { formatPayouts, runPayouts, type PayoutsCommand } from './admin_payouts.ts';
 import { updateAppInformation, type AppInformationChange } from '../server/seed/app_information.ts';
+import { terminalText } from './terminal_text.ts';
 import { openDataDir } from '../server/data_dir.ts';
 import { Engine } from '../core/engine.ts';
 import { DATABASE_FILE } from '../server/store/plugin.ts';
@@ -60,7 +61,7 @@ let command: Command;
 try {
   command = parse(process.argv.slice(2));
 } catch (error) {
-  console.error(`${(error as Error).message}\n\n${usage}`);
+  console.error(`${terminalText((error as Error).message)}\n\n${usage}`);
   process.exit(2);
 }
 
@@ -72,7 +73,7 @@ if (command.kind === 'payouts') {
       command.command.kind === 'approve' ? `approved\n${formatPayouts(payouts)}` : formatPayouts(payouts),
     );
   } catch (error) {
-    console.error((error as Error).message);
+    console.error(terminalText((error as Error).message));
     process.exit(1);
   }
   process.exit(0);

@@ -2,6 +2,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { approvePayout, listPayouts, type Payout } from '../server/operator/payouts.ts';
 import { operatorSocketPath } from '../server/operator/operator_socket.ts';
+import { terminalText } from './terminal_text.ts';
 import { openDataDir } from '../server/data_dir.ts';
 import { Engine } from '../core/engine.ts';
 import { DATABASE_FILE } from '../server/store/plugin.ts';
@@ -69,17 +70,19 @@ export async function runPayouts(dataDir: string, command: PayoutsCommand): Prom
 
 const COLUMNS = ['id', 'status', 'amount', 'user', 'card holder', 'requested'] as const;
 
-/** The requests as a table, one line each. */
+/** The requests as a table, one line each, whatever the members wrote into their cells. */
 export function formatPayouts(payouts: readonly Payout[]): string {
   if (payouts.length === 0) return 'No payout requests.';
-  const rows = payouts.map((payout) => [
-    payout.id,
-    payout.approved ? 'approved' : 'pending',
-    `$${payout.amount}`,
-    payout.username ? `${payout.userId} (@${payout.username})` : payout.userId,
-    payout.cardHolder || '-',
-    new Date(payout.requestedAt).toISOString().slice(0, 16).replace('T', ' ') + ' UTC',
-  ]);
+  const rows = payouts.map((payout) =>
+    [
+      payout.id,
+      payout.approved ? 'approved' : 'pending',
+      `$${payout.amount}`,
+      payout.username ? `${payout.userId} (@${payout.username})` : payout.userId,
+      payout.cardHolder || '-',
+      new Date(payout.requestedAt).toISOString().slice(0, 16).replace('T', ' ') + ' UTC',
+    ].map(terminalText),
+  );
   const widths = COLUMNS.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i]!.length)));
   const line = (cells: readonly string[]) =>
     cells
