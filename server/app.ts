@@ -7,6 +7,7 @@ import { answerErrors } from './http_errors.ts';
 import type { ServerPlugin } from './plugin.ts';
 import type { Ops } from '../core/session.ts';
 import { SocketServer } from './socket.ts';
+import { clientAddress, proxyTrust } from './limits/client_address.ts';
 
 export type RunningServer = {
   app: FastifyInstance;
@@ -17,7 +18,10 @@ export type RunningServer = {
 
 /** One HTTP port: the built app, the health check, the plugins' routes and the app's WebSocket. */
 export async function startHttp(config: Config, plugins: ServerPlugin[]): Promise<RunningServer> {
+  const trust = proxyTrust(config.trustedProxies);
   const app = Fastify({
+    // Behind a reverse proxy every peer is the proxy: the client is read from the header it forwards.
+    trustProxy: trust,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: 8 * 1024 * 1024,
     // A stored file's name is one path segment, and percent-encoded a Cyrillic letter takes six.
@@ -52,6 +56,7 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
   const sockets = new SocketServer(
     app.server,
     ops,
+    (request) => clientAddress(request, trust),
     {
       perConnection: { perSecond: config.requestsPerSecond, burst: 2 * config.requestsPerSecond },
       perAddress: { perSecond: config.addressRequestsPerSecond, burst: 2 * config.addressRequestsPerSecond },

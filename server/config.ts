@@ -2,6 +2,7 @@ import path from 'node:path';
 import { LIMITS } from '../protocol/messages.ts';
 import { DEFAULT_MAX_LIVE_SHOWS } from './rules/table.ts';
 import { MEMBER_LIMITS, type MemberLimits } from './media/channels.ts';
+import { proxyTrust } from './limits/client_address.ts';
 
 /** Every setting of the server, from environment variables, with development defaults. */
 export type Config = {
@@ -51,6 +52,8 @@ export type Config = {
   mediaMembers: MemberLimits;
   /** A certificate and its key (PEM files) to serve HTTPS instead of HTTP. */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** Reverse proxies (addresses or ranges) whose forwarding header names the client; none by default. */
+  trustedProxies: string[];
 };
 
 const GIB = 1024 * 1024 * 1024;
@@ -130,6 +133,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     production: env.NODE_ENV === 'production',
     tls: tlsFiles(env.GRAVIK_TLS_CERT, env.GRAVIK_TLS_KEY),
+    trustedProxies: proxyList(env.GRAVIK_TRUSTED_PROXIES),
     appId: env.GRAVIK_APP_ID || DEVELOPMENT_APP_ID,
     restCustomerId: env.GRAVIK_REST_CUSTOMER_ID ?? '',
     restCustomerSecret: env.GRAVIK_REST_CUSTOMER_SECRET ?? '',
@@ -181,6 +185,22 @@ function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Co
   if (!certFile && !keyFile) return undefined;
   if (!certFile || !keyFile) throw new Error('GRAVIK_TLS_CERT and GRAVIK_TLS_KEY must be set together');
   return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
+function proxyList(text: string | undefined): string[] {
+  const proxies = (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  try {
+    proxyTrust(proxies);
+  } catch (error) {
+    throw new Error(
+      `GRAVIK_TRUSTED_PROXIES takes addresses or ranges such as 10.0.0.0/8: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+  return proxies;
 }
 
 function oneOf<T extends string>(text: string | undefined, choices: readonly T[], fallback: T): T {

@@ -65,6 +65,7 @@ export class SocketServer {
   constructor(
     httpServer: Server,
     private readonly ops: Ops,
+    clientAddressOf: (request: IncomingMessage) => string,
     private readonly limits: SocketLimits,
     private readonly log: Logger,
   ) {
@@ -92,7 +93,7 @@ export class SocketServer {
         socket.destroy();
         return;
       }
-      const address = this.addresses.get(clientKey(request.socket.remoteAddress));
+      const address = this.addresses.get(clientKey(clientAddressOf(request)));
       if (address.connections >= limits.connectionsPerAddress || !address.connects.take()) {
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
