@@ -65,10 +65,13 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
       malformedPerMinute: config.malformedPerMinute,
       addressWorkShare: config.addressWorkPercent / 100,
       maxBufferedBytes: config.maxBufferedBytes,
+      signInTimeoutMs: config.signInTimeoutSeconds * 1000,
     },
     app.log,
   );
 
+  // Beyond this many connections (HTTP and the app's sockets alike) new ones are dropped at once.
+  app.server.maxConnections = config.maxConnections;
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

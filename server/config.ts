@@ -26,6 +26,10 @@ export type Config = {
   addressWorkPercent: number;
   /** Unsent bytes queued for a connection that does not read before it is dropped. */
   maxBufferedBytes: number;
+  /** Open connections in all, HTTP and the app's sockets together. */
+  maxConnections: number;
+  /** Seconds an app connection may stay without a signed-in account. */
+  signInTimeoutSeconds: number;
   /** Bounds on reads: one query answer or live snapshot, a collection scanned, one connection's live snapshots. */
   store: { maxReplyBytes: number; maxScanBytes: number; maxStreamBytesPerConnection: number };
   /** Anonymous accounts one client address may create per window. */
@@ -98,6 +102,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       LIMITS.maxBufferedBytes,
       'GRAVIK_MAX_BUFFERED_BYTES',
       GIB,
+    ),
+    maxConnections: positive(env.GRAVIK_MAX_CONNECTIONS, 10_000, 'GRAVIK_MAX_CONNECTIONS', 10_000_000),
+    signInTimeoutSeconds: positive(
+      env.GRAVIK_SIGN_IN_TIMEOUT_SECONDS,
+      30,
+      'GRAVIK_SIGN_IN_TIMEOUT_SECONDS',
+      24 * 3600,
     ),
     store: {
       maxReplyBytes: positive(

@@ -26,6 +26,8 @@ export type SocketLimits = {
   addressWorkShare: number;
   /** Unsent bytes queued for a connection before it counts as not reading and is dropped. */
   maxBufferedBytes: number;
+  /** How long a connection may stay without a signed-in account before it is closed. */
+  signInTimeoutMs: number;
 };
 
 /** How long a closed connection has to answer the close before it is cut. */
@@ -171,6 +173,7 @@ class SocketSession extends BaseSession {
   /** True while a frame is handled: what is sent meanwhile (a first snapshot) is its cost. */
   private charging = false;
   private closing = false;
+  private signInDeadline: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly socket: WebSocket,
@@ -183,6 +186,19 @@ class SocketSession extends BaseSession {
     this.address = shared.key;
     this.requests = new TokenBucket(limits.perConnection.perSecond, limits.perConnection.burst);
     this.malformedFrames = new TokenBucket(limits.malformedPerMinute / 60, limits.malformedPerMinute);
+    this.awaitSignIn();
+    this.onIdentityChange(() => (this.identity ? clearTimeout(this.signInDeadline) : this.awaitSignIn()));
+    this.onClose(() => clearTimeout(this.signInDeadline));
+  }
+
+  /** Every app signs in at once (anonymously at the least): a connection that does not only holds a place. */
+  private awaitSignIn(): void {
+    clearTimeout(this.signInDeadline);
+    this.signInDeadline = setTimeout(
+      () => this.shut(CLOSE_CODES.signInTimeout, 'no sign-in'),
+      this.limits.signInTimeoutMs,
+    );
+    this.signInDeadline.unref();
   }
 
   /**

@@ -5,13 +5,19 @@ import { SOCKET_PATH } from '../protocol/messages.ts';
 /** A client at one loopback address (Linux answers on all of 127/8), with the headers it chooses to send. */
 export type Origin = { localAddress: string; headers?: Record<string, string> };
 
-/** POSTs an empty JSON body; resolves with the status. */
-export function postFrom(serverUrl: string, path: string, origin: Origin): Promise<number> {
+/** A request on a connection of its own (a POST with an empty JSON body); resolves with the status. */
+export function requestFrom(
+  serverUrl: string,
+  method: 'GET' | 'POST',
+  path: string,
+  origin: Origin,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       new URL(path, serverUrl),
       {
-        method: 'POST',
+        method,
+        agent: false,
         localAddress: origin.localAddress,
         headers: { 'content-type': 'application/json', ...origin.headers },
       },
@@ -21,7 +27,7 @@ export function postFrom(serverUrl: string, path: string, origin: Origin): Promi
       },
     );
     request.on('error', reject);
-    request.end('{}');
+    request.end(method === 'POST' ? '{}' : undefined);
   });
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { AUTH_PATHS } from '../../protocol/auth.ts';
-import { openSocketFrom, postFrom, type Origin } from '../../testing/from_address.ts';
+import { openSocketFrom, requestFrom, type Origin } from '../../testing/from_address.ts';
 import { startInProcessServer } from '../../testing/server.ts';
 import { readConfig } from '../config.ts';
 
@@ -22,7 +22,8 @@ type Server = Awaited<ReturnType<typeof startInProcessServer>>;
 
 async function accountsMade(server: Server, origins: Origin[]): Promise<number[]> {
   const statuses: number[] = [];
-  for (const origin of origins) statuses.push(await postFrom(server.url, AUTH_PATHS.anonymous, origin));
+  for (const origin of origins)
+    statuses.push(await requestFrom(server.url, 'POST', AUTH_PATHS.anonymous, origin));
   return statuses;
 }
 
