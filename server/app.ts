@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { answerErrors } from './http_errors.ts';
+import { securityHeaders } from './security_headers.ts';
 import type { ServerPlugin } from './plugin.ts';
 import type { Ops } from '../core/session.ts';
 import { SocketServer } from './socket.ts';
@@ -32,6 +33,7 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
     }),
   }) as unknown as FastifyInstance;
   answerErrors(app);
+  await securityHeaders(app, config);
   app.get('/healthz', async () => ({ status: 'ok' }));
   for (const plugin of plugins) await plugin.routes?.(app);
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {

@@ -56,6 +56,8 @@ export type Config = {
   mediaMembers: MemberLimits;
   /** A certificate and its key (PEM files) to serve HTTPS instead of HTTP. */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** Where the built app asks for a channel's audience, when not of this server (its pages may connect there). */
+  appRestBaseUrl: string | undefined;
   /** Reverse proxies (addresses or ranges) whose forwarding header names the client; none by default. */
   trustedProxies: string[];
 };
@@ -145,6 +147,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     production: env.NODE_ENV === 'production',
     tls: tlsFiles(env.GRAVIK_TLS_CERT, env.GRAVIK_TLS_KEY),
     trustedProxies: proxyList(env.GRAVIK_TRUSTED_PROXIES),
+    appRestBaseUrl: env.VITE_GRAVIK_REST_BASE_URL || undefined,
     appId: env.GRAVIK_APP_ID || DEVELOPMENT_APP_ID,
     restCustomerId: env.GRAVIK_REST_CUSTOMER_ID ?? '',
     restCustomerSecret: env.GRAVIK_REST_CUSTOMER_SECRET ?? '',

@@ -137,12 +137,16 @@ export function createStorage(options: StorageOptions): ServerPlugin {
           }
           if (!object || object.token !== download.data.token)
             throw new ProtocolError('not-found', 'no such file');
-          return reply
-            .type(object.contentType)
-            .header('x-content-type-options', 'nosniff')
-            .header('content-security-policy', "default-src 'none'")
-            .header('cache-control', 'public, max-age=3600')
-            .send(object.data);
+          return (
+            reply
+              .type(object.contentType)
+              .header('x-content-type-options', 'nosniff')
+              .header('content-security-policy', "default-src 'none'")
+              // A download address may be shown by a page of any origin, as the cloud's could.
+              .header('cross-origin-resource-policy', 'cross-origin')
+              .header('cache-control', 'public, max-age=3600')
+              .send(object.data)
+          );
         });
 
         scope.delete('/v0/b/:bucket/o/:name', async (request, reply) => {
