@@ -31,7 +31,14 @@ export type Config = {
   /** Seconds an app connection may stay without a signed-in account. */
   signInTimeoutSeconds: number;
   /** Bounds on reads: one query answer or live snapshot, a collection scanned, one connection's live snapshots. */
-  store: { maxReplyBytes: number; maxScanBytes: number; maxStreamBytesPerConnection: number };
+  store: {
+    maxReplyBytes: number;
+    maxScanBytes: number;
+    maxStreamBytesPerConnection: number;
+    maxStreamBytesPerAddress: number;
+    /** The percentage of the server's time building views (query answers, first live snapshots) of one address may take. */
+    addressViewWorkPercent: number;
+  };
   /** Anonymous accounts one client address may create per window. */
   anonymousAccounts: { perAddress: number; windowSeconds: number };
   /** Shows one author may have live at once. */
@@ -125,6 +132,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         LIMITS.maxStreamBytesPerConnection,
         'GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION',
         GIB,
+      ),
+      maxStreamBytesPerAddress: positive(
+        env.GRAVIK_MAX_STREAM_BYTES_PER_ADDRESS,
+        4 * LIMITS.maxStreamBytesPerConnection,
+        'GRAVIK_MAX_STREAM_BYTES_PER_ADDRESS',
+        16 * GIB,
+      ),
+      addressViewWorkPercent: positive(
+        env.GRAVIK_ADDRESS_VIEW_WORK_PERCENT,
+        5,
+        'GRAVIK_ADDRESS_VIEW_WORK_PERCENT',
+        100,
       ),
     },
     anonymousAccounts: {
