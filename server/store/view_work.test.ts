@@ -12,35 +12,62 @@ afterEach(() => {
 
 const at = (address: string) => ({ address }) as Session;
 
-it('lets an address build views within its share of the time, and holds the rest until it may', async () => {
+/** Views that each take 30 ms of a clock of their own, which the test moves with the timers. */
+function viewsOf30ms(sharePercent: number) {
+  let clock = 0;
   const built: string[] = [];
-  // Each view takes 30 ms of the server's time.
   const ops = shareViewWork(
     {
       query: op(z.unknown(), (session) => {
-        vi.advanceTimersByTime(30);
+        clock += 30;
         built.push(session.address);
         return session.address;
       }),
       get: op(z.unknown(), () => 'cheap'),
     },
-    5,
-    () => Date.now(),
+    sharePercent,
+    () => clock,
   );
   const ask = (address: string) => Promise.resolve(ops.query!.handle(at(address), {}));
+  const wait = (ms: number) => {
+    clock += ms;
+    return vi.advanceTimersByTimeAsync(ms);
+  };
+  return { built, ops, ask, wait };
+}
 
-  // 5 % is 50 ms a second, 50 ms at once: two views go at once, and leave the address in debt.
-  expect([await ask('a'), await ask('a')]).toEqual(['a', 'a']);
+const nextTurn = () => vi.runOnlyPendingTimersAsync();
+
+it('builds one view per turn of the event loop, so that other work comes between them', async () => {
+  const { built, ops, ask } = viewsOf30ms(100);
+  const views = [ask('a'), ask('b'), ask('c')];
+  expect(built).toEqual(['a']);
+  // Requests that build no view do not wait.
+  expect(ops.get!.handle(at('d'), {})).toBe('cheap');
+  await nextTurn();
+  expect(built).toEqual(['a', 'b']);
+  await nextTurn();
+  expect(await Promise.all(views)).toEqual(['a', 'b', 'c']);
+});
+
+it("holds an address to its share of the time, without holding anyone else's", async () => {
+  // 5 % is 50 ms a second, 50 ms at once: two views of 30 ms go, and leave the address 10 ms in debt.
+  const { built, ask, wait } = viewsOf30ms(5);
+  await ask('a');
+  await nextTurn();
+  const second = ask('a');
+  await nextTurn();
+  expect(await second).toBe('a');
   const third = ask('a');
-  expect(built).toEqual(['a', 'a']);
-  // Another address, and requests that build no view, do not wait.
-  expect(await ask('b')).toBe('b');
-  expect(ops.get!.handle(at('a'), {})).toBe('cheap');
+  await nextTurn();
+  const other = ask('b');
+  await nextTurn();
+  expect(await other).toBe('b');
 
-  // 10 ms in debt: the next view may start once the share has paid back 11 ms, 220 ms later
+  // The next view may start once the share has paid back 11 ms, 220 ms after the debt began
   // (30 of them went by while "b" was built).
-  await vi.advanceTimersByTimeAsync(150);
+  await wait(150);
   expect(built).toEqual(['a', 'a', 'b']);
-  await vi.advanceTimersByTimeAsync(50);
+  await wait(100);
   expect(await third).toBe('a');
 });

@@ -9,16 +9,50 @@ const VIEW_BURST_MS = 50;
 const VIEW_OPS = ['query', 'listen'] as const;
 
 /**
- * Holds each client address to its share of the server's time for building views. One large view
- * takes tens of milliseconds; many addresses opening them one after another would leave nothing
- * for everyone else. A request over the share waits its turn (the connection's later requests wait
- * behind it), it does not fail.
+ * Holds the building of views (tens of milliseconds for a large one) to two bounds. Each client
+ * address gets its share of the server's time for it; and at most one view is built per turn of
+ * the event loop, so that whatever else came in (a neighbour's update) is handled between two of
+ * them instead of after all of them. A view that has to wait waits (the connection's later requests
+ * wait behind it); it does not fail.
  */
 export function shareViewWork(ops: Ops, addressSharePercent: number, now = () => performance.now()): Ops {
   const budgets = new AddressTable(
     () => new TokenBucket(addressSharePercent * 10, VIEW_BURST_MS, now),
     (bucket) => bucket.idle,
   );
+  const waiting: Array<{ budget: TokenBucket; build(): void }> = [];
+  let builtThisTurn = false;
+  let immediate: ReturnType<typeof setImmediate> | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** One waiting view per turn: the first, in the order they came, whose address may go. */
+  const turn = () => {
+    immediate = undefined;
+    builtThisTurn = false;
+    const index = waiting.findIndex((view) => view.budget.ready);
+    if (index >= 0) {
+      builtThisTurn = true;
+      waiting.splice(index, 1)[0]!.build();
+    }
+    schedule();
+  };
+  const schedule = () => {
+    if (builtThisTurn || waiting.some((view) => view.budget.ready)) {
+      immediate ??= setImmediate(turn);
+      return;
+    }
+    if (waiting.length === 0 || timer) return;
+    // Every waiting address is past its share: look again when the first may go.
+    timer = setTimeout(
+      () => {
+        timer = undefined;
+        schedule();
+      },
+      Math.min(...waiting.map((view) => view.budget.msUntilReady)),
+    );
+    timer.unref();
+  };
+
   const shared = { ...ops };
   for (const name of VIEW_OPS) {
     const inner = ops[name];
@@ -33,18 +67,24 @@ export function shareViewWork(ops: Ops, addressSharePercent: number, now = () =>
           budget.charge(now() - start);
         }
       };
-      // While within its share, the view is built at once, as any other request is.
-      if (budget.ready) return build();
+      // While nothing waits and the address is within its share, the view is built at once.
+      if (!builtThisTurn && waiting.length === 0 && budget.ready) {
+        builtThisTurn = true;
+        schedule();
+        return build();
+      }
       return new Promise((resolve, reject) => {
-        const wait = () => {
-          if (!budget.ready) return void setTimeout(wait, budget.msUntilReady).unref();
-          try {
-            resolve(build());
-          } catch (error) {
-            reject(error);
-          }
-        };
-        wait();
+        waiting.push({
+          budget,
+          build: () => {
+            try {
+              resolve(build());
+            } catch (error) {
+              reject(error);
+            }
+          },
+        });
+        schedule();
       });
     };
     shared[name] = { ...inner, handle };
