@@ -20,7 +20,8 @@ export function openDataDir(dataDir: string): void {
 }
 
 function secure(entry: string, stat: fs.Stats, uid: number, dataDir: string): void {
-  if (stat.isSymbolicLink()) return;
+  // The operator's socket is made anew at every start, in a folder of its own that is checked.
+  if (stat.isSymbolicLink() || stat.isSocket()) return;
   if (stat.uid !== uid) {
     throw new DataDirError(
       entry,
