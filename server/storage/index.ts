@@ -29,7 +29,7 @@ export type StorageOptions = {
  * A picture is decoded whole by every browser that shows it: a few kilobytes of PNG can claim
  * 20000 × 20000 pixels, 1.5 GiB once decoded. The app uploads 400 × 400; a camera's photo fits too.
  */
-export const MAX_PICTURE_SIDE = 4096;
+const MAX_PICTURE_SIDE = 4096;
 
 const nameQuery = z.object({ name: z.string().max(300) });
 const downloadQuery = z.object({ alt: z.literal('media'), token: z.string().max(100) });
