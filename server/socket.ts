@@ -90,6 +90,9 @@ export class SocketServer {
       (entry) => entry.connections === 0 && entry.connects.idle && entry.requests.idle && entry.work.idle,
     );
     httpServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // Handed over by the HTTP server with no one listening for its errors: a client that resets
+      // it while being refused would otherwise throw in the server's process.
+      socket.on('error', () => socket.destroy());
       const url = new URL(request.url ?? '/', 'http://localhost');
       if (url.pathname !== SOCKET_PATH) {
         socket.destroy();

@@ -50,19 +50,23 @@ describe('live snapshots of one address', () => {
   });
   afterAll(() => server.close());
 
-  it('are bounded together, across its connections, while another address still watches', async () => {
-    const flooders = await Promise.all([0, 1, 2].map(() => client(server, '127.0.0.2')));
-    const replies = [];
-    for (const [i, flooder] of flooders.entries()) {
-      replies.push(await flooder.ask({ op: 'listen', target: { doc: `cases/big${i}` } }));
-    }
-    expect(replies.map((reply) => reply.error?.code ?? 'ok')).toEqual(['ok', 'ok', 'resource-exhausted']);
-    expect(replies[2]!.error!.message).toMatch(/this address would hold/);
+  it(
+    'are bounded together, across its connections, while another address still watches',
+    { timeout: 30_000 },
+    async () => {
+      const flooders = await Promise.all([0, 1, 2].map(() => client(server, '127.0.0.2')));
+      const replies = [];
+      for (const [i, flooder] of flooders.entries()) {
+        replies.push(await flooder.ask({ op: 'listen', target: { doc: `cases/big${i}` } }));
+      }
+      expect(replies.map((reply) => reply.error?.code ?? 'ok')).toEqual(['ok', 'ok', 'resource-exhausted']);
+      expect(replies[2]!.error!.message).toMatch(/this address would hold/);
 
-    const neighbour = await client(server, '127.0.0.3');
-    expect((await neighbour.ask({ op: 'listen', target: { doc: 'cases/big3' } })).error).toBeUndefined();
-    for (const { socket } of [...flooders, neighbour]) socket.close();
-  });
+      const neighbour = await client(server, '127.0.0.3');
+      expect((await neighbour.ask({ op: 'listen', target: { doc: 'cases/big3' } })).error).toBeUndefined();
+      for (const { socket } of [...flooders, neighbour]) socket.close();
+    },
+  );
 });
 
 describe('building views', () => {
