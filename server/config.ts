@@ -141,7 +141,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ),
       addressViewWorkPercent: positive(
         env.GRAVIK_ADDRESS_VIEW_WORK_PERCENT,
-        5,
+        10,
         'GRAVIK_ADDRESS_VIEW_WORK_PERCENT',
         100,
       ),
