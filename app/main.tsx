@@ -1,3 +1,4 @@
+import './platform/zod_without_eval.ts';
 import { createRoot } from 'react-dom/client';
 import '@fontsource-variable/inter';
 import './theme.css';

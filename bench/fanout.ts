@@ -122,6 +122,8 @@ const gravikServer = await startServerProcess({
     GRAVIK_REQUESTS_PER_SECOND: '1000000',
     GRAVIK_ADDRESS_REQUESTS_PER_SECOND: '1000000',
     GRAVIK_CONNECTIONS_PER_ADDRESS: '100000',
+    // The listeners never sign in, and the open collection does not ask them to.
+    GRAVIK_SIGN_IN_TIMEOUT_SECONDS: '86400',
     GRAVIK_LOG_LEVEL: 'error',
   },
 });

@@ -6,14 +6,17 @@ import { runFunction, type FunctionTable } from './functions.ts';
 import type { AccessRules } from './rules.ts';
 import { op, type Ops, type Session } from './session.ts';
 import type { Engine } from './engine.ts';
-import { StreamHub, type Projection } from './streams.ts';
+import { StreamHub, type Projection, type StreamBudget } from './streams.ts';
 
 /** The document-store requests of the app's socket; every one is decided by the rules first. */
 export function storeOps(
   engine: Engine,
   rules: AccessRules,
   functions: FunctionTable,
-  maxStreamBytesPerConnection: number = LIMITS.maxStreamBytesPerConnection,
+  streamBudget: StreamBudget = {
+    maxStreamBytesPerConnection: LIMITS.maxStreamBytesPerConnection,
+    maxStreamBytesPerAddress: Infinity,
+  },
 ): Ops {
   const readView = (session: Session, target: Target): Projection => {
     const collection = 'doc' in target ? parentOf(target.doc).collection : target.query.collection;
@@ -21,7 +24,7 @@ export function storeOps(
     if (!decision.allow) throw new ProtocolError('permission-denied', `not allowed to read ${collection}`);
     return decision.view;
   };
-  const hub = new StreamHub(engine, readView, maxStreamBytesPerConnection);
+  const hub = new StreamHub(engine, readView, streamBudget);
 
   const write = (session: Session, writeOp: WriteOp) =>
     engine.write(writeOp, (change, reader) =>

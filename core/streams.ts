@@ -5,6 +5,9 @@ import { encodeMessage, type Session } from './session.ts';
 import type { Engine } from './engine.ts';
 import { queryKey } from './query.ts';
 
+/** What the latest snapshots of live subscriptions may hold: of one connection, of one client address. */
+export type StreamBudget = { maxStreamBytesPerConnection: number; maxStreamBytesPerAddress: number };
+
 export type Projection = { key: string; project(fields: Fields, id: string): Fields } | undefined;
 
 type Stream = {
@@ -28,16 +31,18 @@ type Stream = {
 export class StreamHub {
   private readonly streams = new Map<string, Stream>();
   private readonly bySession = new Map<Session, Set<Stream>>();
+  private readonly byAddress = new Map<string, Set<Session>>();
   private nextId = 1;
 
   /**
    * `decide` gives a session's view of a target, and throws a ProtocolError when it may not read it.
-   * `maxBytesPerSession` bounds the latest snapshots of one session's streams together.
+   * `budget` bounds the latest snapshots of one session's streams together, and of all sessions of
+   * one client address.
    */
   constructor(
     private readonly engine: Engine,
     private readonly decide: (session: Session, target: Target) => Projection,
-    private readonly maxBytesPerSession: number,
+    private readonly budget: StreamBudget,
   ) {}
 
   /** Adds the session to the stream of this target and view; answers the stream's id. */
@@ -52,6 +57,9 @@ export class StreamHub {
     let mine = this.bySession.get(session);
     if (!mine) {
       this.bySession.set(session, (mine = new Set()));
+      let neighbours = this.byAddress.get(session.address);
+      if (!neighbours) this.byAddress.set(session.address, (neighbours = new Set()));
+      neighbours.add(session);
       session.onClose(() => this.dropSession(session));
       session.onIdentityChange(() => this.recheck(session));
     }
@@ -74,16 +82,30 @@ export class StreamHub {
     return this.bySession.get(session)?.size ?? 0;
   }
 
-  /** A shared stream is held once, but each session pays for what it is sent. */
+  /**
+   * A shared stream is held once, but each session pays for what it is sent; and many connections
+   * of one address pay together, or each would bring its own share.
+   */
   private checkBudget(session: Session, stream: Stream): void {
-    let bytes = stream.last?.length ?? 0;
-    for (const other of this.bySession.get(session) ?? []) bytes += other.last?.length ?? 0;
-    if (bytes <= this.maxBytesPerSession) return;
+    const adding = stream.last?.length ?? 0;
+    const own = adding + this.heldBy(session);
+    let ofAddress = adding;
+    for (const neighbour of this.byAddress.get(session.address) ?? []) ofAddress += this.heldBy(neighbour);
+    const over =
+      own > this.budget.maxStreamBytesPerConnection
+        ? `this connection would hold ${own} bytes; at most ${this.budget.maxStreamBytesPerConnection}`
+        : ofAddress > this.budget.maxStreamBytesPerAddress
+          ? `this address would hold ${ofAddress} bytes; at most ${this.budget.maxStreamBytesPerAddress}`
+          : undefined;
+    if (over === undefined) return;
     if (stream.sessions.size === 0) this.close(stream);
-    throw new ProtocolError(
-      'resource-exhausted',
-      `the live subscriptions of this connection would hold ${bytes} bytes; at most ${this.maxBytesPerSession}`,
-    );
+    throw new ProtocolError('resource-exhausted', `the live subscriptions of ${over}`);
+  }
+
+  private heldBy(session: Session): number {
+    let bytes = 0;
+    for (const stream of this.bySession.get(session) ?? []) bytes += stream.last?.length ?? 0;
+    return bytes;
   }
 
   private close(stream: Stream): void {
@@ -190,6 +212,9 @@ export class StreamHub {
   private dropSession(session: Session): void {
     for (const stream of this.bySession.get(session) ?? []) stream.sessions.delete(session);
     this.bySession.delete(session);
+    const neighbours = this.byAddress.get(session.address);
+    neighbours?.delete(session);
+    if (neighbours?.size === 0) this.byAddress.delete(session.address);
   }
 }
 

@@ -69,7 +69,8 @@ export async function startBroadcast(
   const files = createLocalFileStorage({ idToken: () => auth.getIdToken(), baseUrl: serverUrl });
   await new DatabaseServiceUser(store, files).createUser(account);
 
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  // The test's own script goes into the page inline, which the server's pages do not allow.
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'], bypassCSP: true });
   const page = await context.newPage();
   // Any document of the server's own origin will do (the app itself would start up): the browser
   // lets only such a page reach the server's socket and media.

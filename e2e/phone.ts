@@ -67,7 +67,8 @@ export async function shoot(page: Page, name: string): Promise<void> {
 
 /** Fails on any critical accessibility violation on the page as it is now. */
 export async function checkA11y(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Run as the test's own script: the page's content security policy lets no inline script in.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const critical = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
     const { violations } = await axe.run();

@@ -12,4 +12,6 @@ export const CLOSE_CODES = {
   malformed: 4400,
   /** It kept sending requests while its earlier ones were held back for exceeding its rate. */
   tooManyRequests: 4429,
+  /** It did not sign in within the time a connection is given to (nor again after signing out). */
+  signInTimeout: 4408,
 } as const;

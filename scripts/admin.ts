@@ -1,9 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readConfig } from '../server/config.ts';
 import { formatPayouts, runPayouts, type PayoutsCommand } from './admin_payouts.ts';
 import { updateAppInformation, type AppInformationChange } from '../server/seed/app_information.ts';
+import { terminalText } from './terminal_text.ts';
+import { openDataDir } from '../server/data_dir.ts';
 import { Engine } from '../core/engine.ts';
 import { DATABASE_FILE } from '../server/store/plugin.ts';
 import { SqlitePersistence } from '../server/store/sqlite.ts';
@@ -60,7 +61,7 @@ let command: Command;
 try {
   command = parse(process.argv.slice(2));
 } catch (error) {
-  console.error(`${(error as Error).message}\n\n${usage}`);
+  console.error(`${terminalText((error as Error).message)}\n\n${usage}`);
   process.exit(2);
 }
 
@@ -72,13 +73,13 @@ if (command.kind === 'payouts') {
       command.command.kind === 'approve' ? `approved\n${formatPayouts(payouts)}` : formatPayouts(payouts),
     );
   } catch (error) {
-    console.error((error as Error).message);
+    console.error(terminalText((error as Error).message));
     process.exit(1);
   }
   process.exit(0);
 }
 const change = command.change;
-fs.mkdirSync(dataDir, { recursive: true });
+openDataDir(dataDir);
 const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
 const engine = new Engine(persistence);
 try {

@@ -1,8 +1,9 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { approvePayout, listPayouts, type Payout } from '../server/operator/payouts.ts';
 import { operatorSocketPath } from '../server/operator/operator_socket.ts';
+import { terminalText } from './terminal_text.ts';
+import { openDataDir } from '../server/data_dir.ts';
 import { Engine } from '../core/engine.ts';
 import { DATABASE_FILE } from '../server/store/plugin.ts';
 import { SqlitePersistence } from '../server/store/sqlite.ts';
@@ -39,7 +40,7 @@ function askServer(dataDir: string, method: 'GET' | 'POST', urlPath: string): Pr
 
 /** Without a running server the database is opened here; nobody else is watching it then. */
 async function withOwnEngine<T>(dataDir: string, body: (engine: Engine) => Promise<T> | T): Promise<T> {
-  fs.mkdirSync(dataDir, { recursive: true });
+  openDataDir(dataDir);
   const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
   const engine = new Engine(persistence);
   try {
@@ -69,17 +70,19 @@ export async function runPayouts(dataDir: string, command: PayoutsCommand): Prom
 
 const COLUMNS = ['id', 'status', 'amount', 'user', 'card holder', 'requested'] as const;
 
-/** The requests as a table, one line each. */
+/** The requests as a table, one line each, whatever the members wrote into their cells. */
 export function formatPayouts(payouts: readonly Payout[]): string {
   if (payouts.length === 0) return 'No payout requests.';
-  const rows = payouts.map((payout) => [
-    payout.id,
-    payout.approved ? 'approved' : 'pending',
-    `$${payout.amount}`,
-    payout.username ? `${payout.userId} (@${payout.username})` : payout.userId,
-    payout.cardHolder || '-',
-    new Date(payout.requestedAt).toISOString().slice(0, 16).replace('T', ' ') + ' UTC',
-  ]);
+  const rows = payouts.map((payout) =>
+    [
+      payout.id,
+      payout.approved ? 'approved' : 'pending',
+      `$${payout.amount}`,
+      payout.username ? `${payout.userId} (@${payout.username})` : payout.userId,
+      payout.cardHolder || '-',
+      new Date(payout.requestedAt).toISOString().slice(0, 16).replace('T', ' ') + ' UTC',
+    ].map(terminalText),
+  );
   const widths = COLUMNS.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i]!.length)));
   const line = (cells: readonly string[]) =>
     cells

@@ -4,9 +4,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { answerErrors } from './http_errors.ts';
+import { securityHeaders } from './security_headers.ts';
 import type { ServerPlugin } from './plugin.ts';
 import type { Ops } from '../core/session.ts';
 import { SocketServer } from './socket.ts';
+import { clientAddress, proxyTrust } from './limits/client_address.ts';
 
 export type RunningServer = {
   app: FastifyInstance;
@@ -17,7 +19,10 @@ export type RunningServer = {
 
 /** One HTTP port: the built app, the health check, the plugins' routes and the app's WebSocket. */
 export async function startHttp(config: Config, plugins: ServerPlugin[]): Promise<RunningServer> {
+  const trust = proxyTrust(config.trustedProxies);
   const app = Fastify({
+    // Behind a reverse proxy every peer is the proxy: the client is read from the header it forwards.
+    trustProxy: trust,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: 8 * 1024 * 1024,
     // A stored file's name is one path segment, and percent-encoded a Cyrillic letter takes six.
@@ -28,6 +33,7 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
     }),
   }) as unknown as FastifyInstance;
   answerErrors(app);
+  await securityHeaders(app, config);
   app.get('/healthz', async () => ({ status: 'ok' }));
   for (const plugin of plugins) await plugin.routes?.(app);
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
@@ -52,6 +58,7 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
   const sockets = new SocketServer(
     app.server,
     ops,
+    (request) => clientAddress(request, trust),
     {
       perConnection: { perSecond: config.requestsPerSecond, burst: 2 * config.requestsPerSecond },
       perAddress: { perSecond: config.addressRequestsPerSecond, burst: 2 * config.addressRequestsPerSecond },
@@ -60,10 +67,13 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
       malformedPerMinute: config.malformedPerMinute,
       addressWorkShare: config.addressWorkPercent / 100,
       maxBufferedBytes: config.maxBufferedBytes,
+      signInTimeoutMs: config.signInTimeoutSeconds * 1000,
     },
     app.log,
   );
 
+  // Beyond this many connections (HTTP and the app's sockets alike) new ones are dropped at once.
+  app.server.maxConnections = config.maxConnections;
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

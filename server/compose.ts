@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { openDataDir } from './data_dir.ts';
 import { startHttp, type RunningServer } from './app.ts';
 import { createAuth, type AuthOptions, type AuthService } from './auth/index.ts';
 import type { Config } from './config.ts';
@@ -30,7 +30,7 @@ export type ServerParts = {
 
 /** The whole server on one port: accounts, stored files, the document store and the built app. */
 export async function createServer(config: Config, parts: ServerParts = {}): Promise<GravikServer> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  openDataDir(config.dataDir);
   const auth = await createAuth({
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,

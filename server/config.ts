@@ -3,6 +3,7 @@ import { LIMITS } from '../protocol/messages.ts';
 import { DEFAULT_MAX_LIVE_SHOWS, DEFAULT_OTHERS_SHOW_WRITES_PER_SECOND } from './rules/table.ts';
 import { DEFAULT_NICK_CLAIMS_PER_MINUTE } from './functions/table.ts';
 import { MEMBER_LIMITS, type MemberLimits } from './media/channels.ts';
+import { proxyTrust } from './limits/client_address.ts';
 
 /** Every setting of the server, from environment variables, with development defaults. */
 export type Config = {
@@ -26,8 +27,19 @@ export type Config = {
   addressWorkPercent: number;
   /** Unsent bytes queued for a connection that does not read before it is dropped. */
   maxBufferedBytes: number;
+  /** Open connections in all, HTTP and the app's sockets together. */
+  maxConnections: number;
+  /** Seconds an app connection may stay without a signed-in account. */
+  signInTimeoutSeconds: number;
   /** Bounds on reads: one query answer or live snapshot, a collection scanned, one connection's live snapshots. */
-  store: { maxReplyBytes: number; maxScanBytes: number; maxStreamBytesPerConnection: number };
+  store: {
+    maxReplyBytes: number;
+    maxScanBytes: number;
+    maxStreamBytesPerConnection: number;
+    maxStreamBytesPerAddress: number;
+    /** The percentage of the server's time building views (query answers, first live snapshots) of one address may take. */
+    addressViewWorkPercent: number;
+  };
   /** Anonymous accounts one client address may create per window. */
   anonymousAccounts: { perAddress: number; windowSeconds: number };
   /** Shows one author may have at once, stale ones included. */
@@ -56,6 +68,10 @@ export type Config = {
   mediaMembers: MemberLimits;
   /** A certificate and its key (PEM files) to serve HTTPS instead of HTTP. */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** Where the built app asks for a channel's audience, when not of this server (its pages may connect there). */
+  appRestBaseUrl: string | undefined;
+  /** Reverse proxies (addresses or ranges) whose forwarding header names the client; none by default. */
+  trustedProxies: string[];
 };
 
 const GIB = 1024 * 1024 * 1024;
@@ -101,6 +117,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'GRAVIK_MAX_BUFFERED_BYTES',
       GIB,
     ),
+    maxConnections: positive(env.GRAVIK_MAX_CONNECTIONS, 10_000, 'GRAVIK_MAX_CONNECTIONS', 10_000_000),
+    signInTimeoutSeconds: positive(
+      env.GRAVIK_SIGN_IN_TIMEOUT_SECONDS,
+      30,
+      'GRAVIK_SIGN_IN_TIMEOUT_SECONDS',
+      24 * 3600,
+    ),
     store: {
       maxReplyBytes: positive(
         env.GRAVIK_MAX_REPLY_BYTES,
@@ -114,6 +137,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         LIMITS.maxStreamBytesPerConnection,
         'GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION',
         GIB,
+      ),
+      maxStreamBytesPerAddress: positive(
+        env.GRAVIK_MAX_STREAM_BYTES_PER_ADDRESS,
+        4 * LIMITS.maxStreamBytesPerConnection,
+        'GRAVIK_MAX_STREAM_BYTES_PER_ADDRESS',
+        16 * GIB,
+      ),
+      addressViewWorkPercent: positive(
+        env.GRAVIK_ADDRESS_VIEW_WORK_PERCENT,
+        10,
+        'GRAVIK_ADDRESS_VIEW_WORK_PERCENT',
+        100,
       ),
     },
     anonymousAccounts: {
@@ -163,6 +198,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     production: env.NODE_ENV === 'production',
     tls: tlsFiles(env.GRAVIK_TLS_CERT, env.GRAVIK_TLS_KEY),
+    trustedProxies: proxyList(env.GRAVIK_TRUSTED_PROXIES),
+    appRestBaseUrl: env.VITE_GRAVIK_REST_BASE_URL || undefined,
     appId: env.GRAVIK_APP_ID || DEVELOPMENT_APP_ID,
     restCustomerId: env.GRAVIK_REST_CUSTOMER_ID ?? '',
     restCustomerSecret: env.GRAVIK_REST_CUSTOMER_SECRET ?? '',
@@ -226,6 +263,22 @@ function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Co
   if (!certFile && !keyFile) return undefined;
   if (!certFile || !keyFile) throw new Error('GRAVIK_TLS_CERT and GRAVIK_TLS_KEY must be set together');
   return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
+function proxyList(text: string | undefined): string[] {
+  const proxies = (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  try {
+    proxyTrust(proxies);
+  } catch (error) {
+    throw new Error(
+      `GRAVIK_TRUSTED_PROXIES takes addresses or ranges such as 10.0.0.0/8: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+  return proxies;
 }
 
 function oneOf<T extends string>(text: string | undefined, choices: readonly T[], fallback: T): T {

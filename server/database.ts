@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 
 /**
@@ -5,6 +6,8 @@ import Database from 'better-sqlite3';
  * is on disk, so what was acknowledged survives the process being killed, and the machine losing power.
  */
 export function openDatabase(file: string): Database.Database {
+  // Made readable by the owner alone before SQLite opens it: its journal files copy its mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

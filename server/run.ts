@@ -1,13 +1,21 @@
 import os from 'node:os';
 import { readConfig } from './config.ts';
 import { createServer, type ServerParts } from './compose.ts';
+import { DataDirError } from './data_dir.ts';
+import { listensEverywhere, startWarnings } from './start_warnings.ts';
 
 /** Starts the server from the environment's settings and stops it cleanly on SIGINT or SIGTERM. */
 export async function runServer(parts: ServerParts = {}): Promise<void> {
   const config = readConfig();
-  const server = await createServer(config, parts);
+  const server = await createServer(config, parts).catch((error: unknown) => {
+    if (!(error instanceof DataDirError)) throw error;
+    // The message says what to do; a stack trace would only bury it.
+    console.error(error.message);
+    process.exit(1);
+  });
   console.log(`Gravik is running at ${server.url}`);
-  if (config.host === '0.0.0.0' || config.host === '::') {
+  for (const warning of startWarnings(config)) console.warn(warning);
+  if (listensEverywhere(config.host)) {
     for (const address of networkAddresses(server.url)) console.log(`  on this network: ${address}`);
   }
 

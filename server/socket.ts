@@ -26,6 +26,8 @@ export type SocketLimits = {
   addressWorkShare: number;
   /** Unsent bytes queued for a connection before it counts as not reading and is dropped. */
   maxBufferedBytes: number;
+  /** How long a connection may stay without a signed-in account before it is closed. */
+  signInTimeoutMs: number;
 };
 
 /** How long a closed connection has to answer the close before it is cut. */
@@ -65,6 +67,7 @@ export class SocketServer {
   constructor(
     httpServer: Server,
     private readonly ops: Ops,
+    clientAddressOf: (request: IncomingMessage) => string,
     private readonly limits: SocketLimits,
     private readonly log: Logger,
   ) {
@@ -87,12 +90,15 @@ export class SocketServer {
       (entry) => entry.connections === 0 && entry.connects.idle && entry.requests.idle && entry.work.idle,
     );
     httpServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // Handed over by the HTTP server with no one listening for its errors: a client that resets
+      // it while being refused would otherwise throw in the server's process.
+      socket.on('error', () => socket.destroy());
       const url = new URL(request.url ?? '/', 'http://localhost');
       if (url.pathname !== SOCKET_PATH) {
         socket.destroy();
         return;
       }
-      const address = this.addresses.get(clientKey(request.socket.remoteAddress));
+      const address = this.addresses.get(clientKey(clientAddressOf(request)));
       if (address.connections >= limits.connectionsPerAddress || !address.connects.take()) {
         // Node takes its own error handler off a socket it hands over for an upgrade; a refused
         // client that resets instead of reading the answer must not become an uncaught error.
@@ -173,6 +179,7 @@ class SocketSession extends BaseSession {
   /** True while a frame is handled: what is sent meanwhile (a first snapshot) is its cost. */
   private charging = false;
   private closing = false;
+  private signInDeadline: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly socket: WebSocket,
@@ -185,6 +192,19 @@ class SocketSession extends BaseSession {
     this.address = shared.key;
     this.requests = new TokenBucket(limits.perConnection.perSecond, limits.perConnection.burst);
     this.malformedFrames = new TokenBucket(limits.malformedPerMinute / 60, limits.malformedPerMinute);
+    this.awaitSignIn();
+    this.onIdentityChange(() => (this.identity ? clearTimeout(this.signInDeadline) : this.awaitSignIn()));
+    this.onClose(() => clearTimeout(this.signInDeadline));
+  }
+
+  /** Every app signs in at once (anonymously at the least): a connection that does not only holds a place. */
+  private awaitSignIn(): void {
+    clearTimeout(this.signInDeadline);
+    this.signInDeadline = setTimeout(
+      () => this.shut(CLOSE_CODES.signInTimeout, 'no sign-in'),
+      this.limits.signInTimeoutMs,
+    );
+    this.signInDeadline.unref();
   }
 
   /**

@@ -4,6 +4,7 @@ import { startAccountsServer, type AccountsServer } from '../../testing/accounts
 import { User } from '../model/firebase/user.ts';
 import { ProtocolError } from '../../protocol/errors.ts';
 import { signedInApp, type Device } from '../../testing/device.ts';
+import { jpegHeader } from '../../testing/pictures.ts';
 import { DocumentReference } from '../platform/document_store/port.ts';
 import { DatabaseServiceUser, type PictureFile } from './database_service_user.ts';
 
@@ -24,7 +25,7 @@ async function signedIn(): Promise<void> {
 }
 
 const stored = async () => (await server.engine.get(`users/${uid}`)).data!;
-const JPEG = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3];
+const JPEG = jpegHeader(400, 400);
 function picture(name: string): PictureFile {
   return new File([new Uint8Array(JPEG)], name, { type: 'image/jpeg' });
 }
@@ -87,7 +88,7 @@ describe('DatabaseServiceUser', () => {
       await service.updateUserInfo(new User({ id: uid, username: 'u' }), picture(name));
       const response = await fetch((await stored()).imageUrl as string);
       expect(response.status).toBe(200);
-      expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(JPEG))).toBe(true);
+      expect(Buffer.from(await response.arrayBuffer()).equals(JPEG)).toBe(true);
     },
   );
 

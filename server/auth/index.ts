@@ -113,7 +113,7 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
       fastify.post(url, { bodyLimit: SMALL_BODY }, async (request, reply) => {
         return reply
           .header('cache-control', 'no-store')
-          .send(await handle(request.body, bearerToken(request), clientKey(request.socket.remoteAddress)));
+          .send(await handle(request.body, bearerToken(request), clientKey(request.ip)));
       });
 
     fastify.get(AUTH_PATHS.config, async () => {

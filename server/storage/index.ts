@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -17,7 +16,7 @@ import {
 import { bearerToken } from '../auth/http.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import type { Identity } from '../../core/session.ts';
-import { imageType } from './image_type.ts';
+import { readPictureHeader } from './image_type.ts';
 import { Objects, type StoredObject } from './objects.ts';
 import { drawPatternCircle } from './pattern_circle.ts';
 
@@ -25,6 +24,12 @@ export type StorageOptions = {
   dataDir: string;
   verifyIdToken(token: string): Promise<Identity | null>;
 };
+
+/**
+ * A picture is decoded whole by every browser that shows it: a few kilobytes of PNG can claim
+ * 20000 × 20000 pixels, 1.5 GiB once decoded. The app uploads 400 × 400; a camera's photo fits too.
+ */
+const MAX_PICTURE_SIDE = 4096;
 
 const nameQuery = z.object({ name: z.string().max(300) });
 const downloadQuery = z.object({ alt: z.literal('media'), token: z.string().max(100) });
@@ -46,7 +51,6 @@ function metadata(object: StoredObject): ObjectMetadata {
  * is stored under a safe name derived from the picked one, and is its owner's only picture.
  */
 export function createStorage(options: StorageOptions): ServerPlugin {
-  fs.mkdirSync(options.dataDir, { recursive: true });
   const objects = new Objects(path.join(options.dataDir, 'files.sqlite'));
   if (!objects.get(DEFAULT_AVATAR_NAME)) {
     objects.put({
@@ -105,10 +109,17 @@ export function createStorage(options: StorageOptions): ServerPlugin {
             throw new ProtocolError('invalid-argument', 'pictures go straight into "user_avatars/"');
           const name = storedAvatarName(identity.uid, picked);
           const data = request.body;
-          const contentType = Buffer.isBuffer(data) ? imageType(data) : null;
-          if (!Buffer.isBuffer(data) || !contentType) {
+          const picture = Buffer.isBuffer(data) ? readPictureHeader(data) : null;
+          if (!Buffer.isBuffer(data) || !picture) {
             throw new ProtocolError('invalid-argument', 'only PNG, JPEG, GIF or WebP pictures can be stored');
           }
+          if (picture.width > MAX_PICTURE_SIDE || picture.height > MAX_PICTURE_SIDE) {
+            throw new ProtocolError(
+              'invalid-argument',
+              `pictures may be at most ${MAX_PICTURE_SIDE} × ${MAX_PICTURE_SIDE} pixels`,
+            );
+          }
+          const contentType = picture.type;
           changeable(identity, name);
           const object = { name, owner: identity.uid, token: randomUUID(), contentType, data };
           objects.replaceOwn(object);
@@ -126,12 +137,16 @@ export function createStorage(options: StorageOptions): ServerPlugin {
           }
           if (!object || object.token !== download.data.token)
             throw new ProtocolError('not-found', 'no such file');
-          return reply
-            .type(object.contentType)
-            .header('x-content-type-options', 'nosniff')
-            .header('content-security-policy', "default-src 'none'")
-            .header('cache-control', 'public, max-age=3600')
-            .send(object.data);
+          return (
+            reply
+              .type(object.contentType)
+              .header('x-content-type-options', 'nosniff')
+              .header('content-security-policy', "default-src 'none'")
+              // A download address may be shown by a page of any origin, as the cloud's could.
+              .header('cross-origin-resource-policy', 'cross-origin')
+              .header('cache-control', 'public, max-age=3600')
+              .send(object.data)
+          );
         });
 
         scope.delete('/v0/b/:bucket/o/:name', async (request, reply) => {

@@ -14,6 +14,7 @@ import {
   type AccountsServer,
 } from '../../testing/accounts_server.ts';
 import { drawPatternCircle } from './pattern_circle.ts';
+import { blankPng, gifHeader, jpegHeader, webpHeader } from '../../testing/pictures.ts';
 
 let server: AccountsServer;
 let alice: string;
@@ -30,7 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const JPEG = jpegHeader(400, 400);
 
 function upload(name: string, body: Buffer, token?: string, type = 'image/jpeg') {
   return fetch(`${server.url}/v0/b/${STORAGE_BUCKET}/o?name=${encodeURIComponent(name)}`, {
@@ -143,5 +144,39 @@ describe('stored files', () => {
   ])('refuses an upload with %s', async (_name, name, body, who, status) => {
     const token = who === 'anon' ? anon : who === 'alice' ? alice : undefined;
     expect((await upload(name, body, token)).status).toBe(status);
+  });
+
+  it('refuses a valid PNG of 20000 × 20000 pixels in a few kilobytes', async () => {
+    const giant = blankPng(20_000, 20_000);
+    expect(giant.length).toBeLessThan(64 * 1024);
+    const response = await upload('user_avatars/giant.png', giant, alice, 'image/png');
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: { message: expect.stringMatching(/4096 × 4096/) } });
+  });
+
+  it.each([
+    ['PNG', blankPng(4096, 4096), blankPng(4097, 1)],
+    ['tall PNG', blankPng(1, 4096), blankPng(1, 4097)],
+    ['JPEG', jpegHeader(4096, 4096), jpegHeader(4096, 4097)],
+    ['GIF', gifHeader([4096, 4096], [4096, 4096]), gifHeader([20_000, 20_000], [10, 10])],
+    [
+      'GIF frame beyond its screen',
+      gifHeader([100, 100], [100, 100]),
+      gifHeader([100, 100], [20_000, 20_000]),
+    ],
+    ['lossy WebP', webpHeader('VP8 ', 4096, 4096), webpHeader('VP8 ', 16_000, 16_000)],
+    ['lossless WebP', webpHeader('VP8L', 4096, 4096), webpHeader('VP8L', 16_384, 16_384)],
+    ['extended WebP', webpHeader('VP8X', 4096, 4096), webpHeader('VP8X', 20_000, 20_000)],
+  ])('stores a %s up to 4096 × 4096 and refuses a larger one', async (_kind, fits, larger) => {
+    expect((await upload('user_avatars/fits', fits, alice)).status).toBe(200);
+    expect((await upload('user_avatars/larger', larger, alice)).status).toBe(400);
+  });
+
+  it.each([
+    ['a JPEG with no frame header', Buffer.concat([JPEG.subarray(0, 20), Buffer.from([0xff, 0xda])])],
+    ['a PNG cut before its header', blankPng(10, 10).subarray(0, 16)],
+    ['a WebP of an unknown kind', webpHeader('VP8X', 10, 10).fill(0x41, 12, 16)],
+  ])('refuses %s, whose size cannot be read', async (_name, body) => {
+    expect((await upload('user_avatars/unreadable', body, alice)).status).toBe(400);
   });
 });

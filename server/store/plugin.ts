@@ -4,6 +4,8 @@ import type { ServerPlugin } from '../plugin.ts';
 import type { Rules } from '../../core/rules.ts';
 import { Engine, type StoreLimits } from '../../core/engine.ts';
 import { storeOps } from '../../core/store_ops.ts';
+import type { StreamBudget } from '../../core/streams.ts';
+import { shareViewWork } from './view_work.ts';
 import { SqlitePersistence } from './sqlite.ts';
 
 export const DATABASE_FILE = 'gravik.sqlite';
@@ -11,7 +13,7 @@ export const DATABASE_FILE = 'gravik.sqlite';
 /** Opens the database in the data directory; the plugin answers the store requests and closes it last. */
 export function openStore(
   dataDir: string,
-  limits: StoreLimits & { maxStreamBytesPerConnection: number },
+  limits: StoreLimits & StreamBudget & { addressViewWorkPercent: number },
 ): {
   engine: Engine;
   plugin(rules: Rules, functions: FunctionTable): ServerPlugin;
@@ -21,7 +23,13 @@ export function openStore(
   return {
     engine,
     plugin: (rules, functions) => ({
-      ops: storeOps(engine, rules, functions, limits.maxStreamBytesPerConnection),
+      ops: shareViewWork(
+        storeOps(engine, rules, functions, {
+          maxStreamBytesPerConnection: limits.maxStreamBytesPerConnection,
+          maxStreamBytesPerAddress: limits.maxStreamBytesPerAddress,
+        }),
+        limits.addressViewWorkPercent,
+      ),
       async close() {
         await engine.close();
         await persistence.close();
