@@ -35,6 +35,9 @@ const RECEIVERS_PER_PROCESS = 25;
 /** Fewer per process in the storm, so that the receivers' own handshakes do not queue the joins. */
 const STORM_PER_PROCESS = 10;
 const RUN_LIMIT_MS = 10 * 60_000;
+const RECEIVE_BUFFER = 4 * 1024 * 1024;
+/** The large show fills up in crowds of this size, each connected before the next joins. */
+const WAVE = 50;
 /** Loss at or above which a count no longer counts as carried. */
 const CARRIED_LOSS = 1;
 
@@ -236,7 +239,8 @@ function udpSink(tallies: Tally[]): Promise<dgram.Socket> {
   const tally: Tally = { packets: 0, expected: 0 };
   tallies.push(tally);
   const ranges = new Map<number, { low: number; high: number; last: number; cycles: number }>();
-  const socket = dgram.createSocket('udp4');
+  // A receivers process that is off its core for a moment must not lose what the relay sent meanwhile.
+  const socket = dgram.createSocket({ type: 'udp4', recvBufferSize: RECEIVE_BUFFER });
   socket.on('message', (packet) => {
     const ssrc = packet.readUInt32BE(8);
     const sequence = packet.readUInt16BE(2);
@@ -509,10 +513,16 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   );
   console.log(`Publisher, first 8 s (kbit/s): ${ramp.kbps.join(' ')}; encoder target ${ramp.target} kbit/s`);
 
-  /** The media threads' busy time over a window, summed over the threads: a share of one core. */
+  /**
+   * Over a window: the server process's CPU time (all its threads, from the kernel, as the relay's
+   * is measured) in cores, and the media threads' busy time. Busy time is wall time in callbacks,
+   * which on a crowded machine also counts the time a thread waits for a core.
+   */
   const busy = async (ms: number) => {
     await server.ask({ type: 'loads' }, 'loads', 'the media threads’ load');
+    const cpuBefore = cpuSeconds(server.pid);
     await pause(ms);
+    const cores = (cpuSeconds(server.pid) - cpuBefore) / (ms / 1000);
     const { loads } = (await server.ask(
       { type: 'loads' },
       'loads',
@@ -520,7 +530,7 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     )) as unknown as {
       loads: PlaneLoad[];
     };
-    return { busy: loads.reduce((sum, load) => sum + load.utilization, 0), loads };
+    return { cores, busy: loads.reduce((sum, load) => sum + load.utilization, 0), loads };
   };
   let worstLoss = 0;
 
@@ -528,7 +538,7 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   const tapHost = new Child('receivers', { url });
   await tapHost.next('ready', 'the tap’s process to start');
   await tapHost.ask({ type: 'tap', channel: 'bench-show', port: relayPort }, 'tapped', 'the tap to join');
-  console.log('\nOne show, growing audiences (media threads summed; per viewer and second)');
+  console.log('\nOne show, growing audiences (server and relay CPU per viewer and second)');
   const header = [
     'viewers',
     'media ms',
@@ -556,7 +566,7 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     const loaded = await busy(WINDOW_MS);
     const relayUsed = (cpuSeconds(relay.pid) - relayCpu) / (WINDOW_MS / 1000);
     const after = await audience.reports(publisherUid);
-    const perViewer = ((loaded.busy - idle.busy) * 1000) / count;
+    const perViewer = ((loaded.cores - idle.cores) * 1000) / count;
     const perRelayed = (relayUsed * 1000) / count;
     const loss = lossBetween(streams(before), streams(after));
     worstLoss = Math.max(worstLoss, loss);
@@ -628,13 +638,21 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
 
   // One show over every worker thread.
   console.log(`\nOne show, ${LARGE_SHOW} viewers`);
-  const large = await Audience.prepare(url, LARGE_SHOW);
-  await large.join('bench-show');
-  await large.decoding(publisherUid, 60_000);
+  const waves: Audience[] = [];
+  for (let joined = 0; joined < LARGE_SHOW; joined += WAVE) {
+    const wave = await Audience.prepare(url, Math.min(WAVE, LARGE_SHOW - joined));
+    waves.push(wave);
+    await wave.join('bench-show');
+    await wave.decoding(publisherUid, 20_000);
+  }
+  const largeReports = async () => {
+    const all = await Promise.all(waves.map((wave) => wave.reports(publisherUid)));
+    return { members: all.flatMap((r) => r.members), sinks: [] };
+  };
   await pause(1000);
-  const largeBefore = await large.reports(publisherUid);
+  const largeBefore = await largeReports();
   const largeLoad = await busy(WINDOW_MS);
-  const largeAfter = await large.reports(publisherUid);
+  const largeAfter = await largeReports();
   const largeLoss = lossBetween(streams(largeBefore), streams(largeAfter));
   worstLoss = Math.max(worstLoss, largeLoss);
   const serving = largeLoad.loads.filter((load) => load.peers > 0).length;
@@ -642,8 +660,12 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     ['thread', 'members', 'busy %'],
     largeLoad.loads.map((load, i) => [String(i + 1), String(load.peers), fixed(load.utilization * 100, 0)]),
   );
-  console.log(`→ ${serving} threads serving, loss ${fixed(largeLoss, 2)} %`);
-  await large.close();
+  const largeDecoding = largeAfter.members.filter((m) => m.decodingMs !== undefined).length;
+  console.log(
+    `→ ${largeDecoding} of ${LARGE_SHOW} decoding, ${serving} threads serving, loss ${fixed(largeLoss, 2)} %,` +
+      ` server CPU ${fixed(largeLoad.cores * 100, 0)} % of a core`,
+  );
+  await Promise.all(waves.map((wave) => wave.close()));
   server.stop();
 
   console.log(
@@ -658,7 +680,7 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
       },
       firstFrameMedianMs: rounded(firstFrameMedianMs),
       lossPercent: rounded(worstLoss, 2),
-      largeShow: { viewers: LARGE_SHOW, workers: serving, nodes: 1, lossPercent: rounded(largeLoss, 2) },
+      largeShow: { viewers: largeDecoding, workers: serving, nodes: 1, lossPercent: rounded(largeLoss, 2) },
     }),
   );
 }
