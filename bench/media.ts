@@ -402,18 +402,21 @@ class Audience {
   }
 
   /** All at once; a refused join is reported, not waited for. */
-  async join(channel: string): Promise<void> {
+  async join(channel: string, processes = this.processes): Promise<void> {
     const replies = await Promise.all(
-      this.processes.map((p) => p.ask({ type: 'join', channel }, 'joined', `viewers to join ${channel}`)),
+      processes.map((p) => p.ask({ type: 'join', channel }, 'joined', `viewers to join ${channel}`)),
     );
     const refused = replies.reduce((sum, r) => sum + Number(r.refused), 0);
     if (refused > 0)
       console.log(`  ${refused} joins refused, e.g. ${String(replies.find((r) => r.reason)?.reason)}`);
   }
 
-  async reports(publisher: number): Promise<{ members: MemberReport[]; sinks: Tally[] }> {
+  async reports(
+    publisher: number,
+    processes = this.processes,
+  ): Promise<{ members: MemberReport[]; sinks: Tally[] }> {
     const all = await Promise.all(
-      this.processes.map((p) => p.ask({ type: 'report', publisher }, 'report', 'the receivers’ counts')),
+      processes.map((p) => p.ask({ type: 'report', publisher }, 'report', 'the receivers’ counts')),
     );
     return {
       members: all.flatMap((m) => m.reports as MemberReport[]),
@@ -422,17 +425,28 @@ class Audience {
   }
 
   /** Waits, at most `ms`, until every viewer has its first key frame; says so when some never did. */
-  async decoding(publisher: number, ms: number): Promise<void> {
-    const count = this.shares.reduce((a, b) => a + b, 0);
+  async decoding(publisher: number, ms: number, processes = this.processes): Promise<void> {
     const deadline = performance.now() + ms;
     let decoding = 0;
+    let count = 0;
     while (performance.now() < deadline) {
-      const { members } = await this.reports(publisher);
+      const { members } = await this.reports(publisher, processes);
+      count = members.length;
       decoding = members.filter((m) => m.decodingMs !== undefined).length;
       if (decoding === count) return;
       await pause(250);
     }
     console.log(`  only ${decoding} of ${count} viewers decoding after ${ms / 1000} s; measuring anyway`);
+  }
+
+  /** A crowd at a time, each decoding (or given up on) before the next joins: a size, not a storm. */
+  async fill(channel: string, publisher: number, ms: number): Promise<void> {
+    const perWave = Math.max(1, Math.floor(WAVE / RECEIVERS_PER_PROCESS));
+    for (let first = 0; first < this.processes.length; first += perWave) {
+      const wave = this.processes.slice(first, first + perWave);
+      await this.join(channel, wave);
+      await this.decoding(publisher, ms, wave);
+    }
   }
 
   async sinks(): Promise<number[]> {
@@ -557,16 +571,17 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   for (const count of COUNTS) {
     const idle = await busy(IDLE_MS);
     const audience = await Audience.prepare(url, count);
-    await audience.join('bench-show');
+    await audience.fill('bench-show', publisherUid, 20_000);
     await relay.ask({ type: 'targets', ports: await audience.sinks() }, 'targets', 'the relay’s targets');
-    await audience.decoding(publisherUid, 30_000);
     await pause(1000);
     const before = await audience.reports(publisherUid);
     const relayCpu = cpuSeconds(relay.pid);
     const loaded = await busy(WINDOW_MS);
     const relayUsed = (cpuSeconds(relay.pid) - relayCpu) / (WINDOW_MS / 1000);
     const after = await audience.reports(publisherUid);
-    const perViewer = ((loaded.cores - idle.cores) * 1000) / count;
+    // Only the viewers that receive the show cost anything to serve.
+    const served = after.members.filter((m) => m.decodingMs !== undefined).length;
+    const perViewer = ((loaded.cores - idle.cores) * 1000) / served;
     const perRelayed = (relayUsed * 1000) / count;
     const loss = lossBetween(streams(before), streams(after));
     worstLoss = Math.max(worstLoss, loss);
@@ -638,21 +653,12 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
 
   // One show over every worker thread.
   console.log(`\nOne show, ${LARGE_SHOW} viewers`);
-  const waves: Audience[] = [];
-  for (let joined = 0; joined < LARGE_SHOW; joined += WAVE) {
-    const wave = await Audience.prepare(url, Math.min(WAVE, LARGE_SHOW - joined));
-    waves.push(wave);
-    await wave.join('bench-show');
-    await wave.decoding(publisherUid, 20_000);
-  }
-  const largeReports = async () => {
-    const all = await Promise.all(waves.map((wave) => wave.reports(publisherUid)));
-    return { members: all.flatMap((r) => r.members), sinks: [] };
-  };
+  const large = await Audience.prepare(url, LARGE_SHOW);
+  await large.fill('bench-show', publisherUid, 20_000);
   await pause(1000);
-  const largeBefore = await largeReports();
+  const largeBefore = await large.reports(publisherUid);
   const largeLoad = await busy(WINDOW_MS);
-  const largeAfter = await largeReports();
+  const largeAfter = await large.reports(publisherUid);
   const largeLoss = lossBetween(streams(largeBefore), streams(largeAfter));
   worstLoss = Math.max(worstLoss, largeLoss);
   const serving = largeLoad.loads.filter((load) => load.peers > 0).length;
@@ -665,7 +671,7 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     `→ ${largeDecoding} of ${LARGE_SHOW} decoding, ${serving} threads serving, loss ${fixed(largeLoss, 2)} %,` +
       ` server CPU ${fixed(largeLoad.cores * 100, 0)} % of a core`,
   );
-  await Promise.all(waves.map((wave) => wave.close()));
+  await large.close();
   server.stop();
 
   console.log(
