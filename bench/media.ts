@@ -35,6 +35,9 @@ const RECEIVERS_PER_PROCESS = 25;
 /** Fewer per process in the storm, so that the receivers' own handshakes do not queue the joins. */
 const STORM_PER_PROCESS = 10;
 const RUN_LIMIT_MS = 10 * 60_000;
+const RECEIVE_BUFFER = 4 * 1024 * 1024;
+/** The large show fills up in crowds of this size, each connected before the next joins. */
+const WAVE = 50;
 /** Loss at or above which a count no longer counts as carried. */
 const CARRIED_LOSS = 1;
 
@@ -236,7 +239,8 @@ function udpSink(tallies: Tally[]): Promise<dgram.Socket> {
   const tally: Tally = { packets: 0, expected: 0 };
   tallies.push(tally);
   const ranges = new Map<number, { low: number; high: number; last: number; cycles: number }>();
-  const socket = dgram.createSocket('udp4');
+  // A receivers process that is off its core for a moment must not lose what the relay sent meanwhile.
+  const socket = dgram.createSocket({ type: 'udp4', recvBufferSize: RECEIVE_BUFFER });
   socket.on('message', (packet) => {
     const ssrc = packet.readUInt32BE(8);
     const sequence = packet.readUInt16BE(2);
@@ -398,18 +402,21 @@ class Audience {
   }
 
   /** All at once; a refused join is reported, not waited for. */
-  async join(channel: string): Promise<void> {
+  async join(channel: string, processes = this.processes): Promise<void> {
     const replies = await Promise.all(
-      this.processes.map((p) => p.ask({ type: 'join', channel }, 'joined', `viewers to join ${channel}`)),
+      processes.map((p) => p.ask({ type: 'join', channel }, 'joined', `viewers to join ${channel}`)),
     );
     const refused = replies.reduce((sum, r) => sum + Number(r.refused), 0);
     if (refused > 0)
       console.log(`  ${refused} joins refused, e.g. ${String(replies.find((r) => r.reason)?.reason)}`);
   }
 
-  async reports(publisher: number): Promise<{ members: MemberReport[]; sinks: Tally[] }> {
+  async reports(
+    publisher: number,
+    processes = this.processes,
+  ): Promise<{ members: MemberReport[]; sinks: Tally[] }> {
     const all = await Promise.all(
-      this.processes.map((p) => p.ask({ type: 'report', publisher }, 'report', 'the receivers’ counts')),
+      processes.map((p) => p.ask({ type: 'report', publisher }, 'report', 'the receivers’ counts')),
     );
     return {
       members: all.flatMap((m) => m.reports as MemberReport[]),
@@ -418,17 +425,28 @@ class Audience {
   }
 
   /** Waits, at most `ms`, until every viewer has its first key frame; says so when some never did. */
-  async decoding(publisher: number, ms: number): Promise<void> {
-    const count = this.shares.reduce((a, b) => a + b, 0);
+  async decoding(publisher: number, ms: number, processes = this.processes): Promise<void> {
     const deadline = performance.now() + ms;
     let decoding = 0;
+    let count = 0;
     while (performance.now() < deadline) {
-      const { members } = await this.reports(publisher);
+      const { members } = await this.reports(publisher, processes);
+      count = members.length;
       decoding = members.filter((m) => m.decodingMs !== undefined).length;
       if (decoding === count) return;
       await pause(250);
     }
     console.log(`  only ${decoding} of ${count} viewers decoding after ${ms / 1000} s; measuring anyway`);
+  }
+
+  /** A crowd at a time, each decoding (or given up on) before the next joins: a size, not a storm. */
+  async fill(channel: string, publisher: number, ms: number): Promise<void> {
+    const perWave = Math.max(1, Math.floor(WAVE / RECEIVERS_PER_PROCESS));
+    for (let first = 0; first < this.processes.length; first += perWave) {
+      const wave = this.processes.slice(first, first + perWave);
+      await this.join(channel, wave);
+      await this.decoding(publisher, ms, wave);
+    }
   }
 
   async sinks(): Promise<number[]> {
@@ -509,10 +527,16 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   );
   console.log(`Publisher, first 8 s (kbit/s): ${ramp.kbps.join(' ')}; encoder target ${ramp.target} kbit/s`);
 
-  /** The media threads' busy time over a window, summed over the threads: a share of one core. */
+  /**
+   * Over a window: the server process's CPU time (all its threads, from the kernel, as the relay's
+   * is measured) in cores, and the media threads' busy time. Busy time is wall time in callbacks,
+   * which on a crowded machine also counts the time a thread waits for a core.
+   */
   const busy = async (ms: number) => {
     await server.ask({ type: 'loads' }, 'loads', 'the media threads’ load');
+    const cpuBefore = cpuSeconds(server.pid);
     await pause(ms);
+    const cores = (cpuSeconds(server.pid) - cpuBefore) / (ms / 1000);
     const { loads } = (await server.ask(
       { type: 'loads' },
       'loads',
@@ -520,7 +544,7 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     )) as unknown as {
       loads: PlaneLoad[];
     };
-    return { busy: loads.reduce((sum, load) => sum + load.utilization, 0), loads };
+    return { cores, busy: loads.reduce((sum, load) => sum + load.utilization, 0), loads };
   };
   let worstLoss = 0;
 
@@ -528,7 +552,7 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   const tapHost = new Child('receivers', { url });
   await tapHost.next('ready', 'the tap’s process to start');
   await tapHost.ask({ type: 'tap', channel: 'bench-show', port: relayPort }, 'tapped', 'the tap to join');
-  console.log('\nOne show, growing audiences (media threads summed; per viewer and second)');
+  console.log('\nOne show, growing audiences (server and relay CPU per viewer and second)');
   const header = [
     'viewers',
     'media ms',
@@ -547,16 +571,17 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   for (const count of COUNTS) {
     const idle = await busy(IDLE_MS);
     const audience = await Audience.prepare(url, count);
-    await audience.join('bench-show');
+    await audience.fill('bench-show', publisherUid, 20_000);
     await relay.ask({ type: 'targets', ports: await audience.sinks() }, 'targets', 'the relay’s targets');
-    await audience.decoding(publisherUid, 30_000);
     await pause(1000);
     const before = await audience.reports(publisherUid);
     const relayCpu = cpuSeconds(relay.pid);
     const loaded = await busy(WINDOW_MS);
     const relayUsed = (cpuSeconds(relay.pid) - relayCpu) / (WINDOW_MS / 1000);
     const after = await audience.reports(publisherUid);
-    const perViewer = ((loaded.busy - idle.busy) * 1000) / count;
+    // Only the viewers that receive the show cost anything to serve.
+    const served = after.members.filter((m) => m.decodingMs !== undefined).length;
+    const perViewer = ((loaded.cores - idle.cores) * 1000) / served;
     const perRelayed = (relayUsed * 1000) / count;
     const loss = lossBetween(streams(before), streams(after));
     worstLoss = Math.max(worstLoss, loss);
@@ -629,8 +654,7 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   // One show over every worker thread.
   console.log(`\nOne show, ${LARGE_SHOW} viewers`);
   const large = await Audience.prepare(url, LARGE_SHOW);
-  await large.join('bench-show');
-  await large.decoding(publisherUid, 60_000);
+  await large.fill('bench-show', publisherUid, 20_000);
   await pause(1000);
   const largeBefore = await large.reports(publisherUid);
   const largeLoad = await busy(WINDOW_MS);
@@ -642,7 +666,11 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     ['thread', 'members', 'busy %'],
     largeLoad.loads.map((load, i) => [String(i + 1), String(load.peers), fixed(load.utilization * 100, 0)]),
   );
-  console.log(`→ ${serving} threads serving, loss ${fixed(largeLoss, 2)} %`);
+  const largeDecoding = largeAfter.members.filter((m) => m.decodingMs !== undefined).length;
+  console.log(
+    `→ ${largeDecoding} of ${LARGE_SHOW} decoding, ${serving} threads serving, loss ${fixed(largeLoss, 2)} %,` +
+      ` server CPU ${fixed(largeLoad.cores * 100, 0)} % of a core`,
+  );
   await large.close();
   server.stop();
 
@@ -658,7 +686,7 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
       },
       firstFrameMedianMs: rounded(firstFrameMedianMs),
       lossPercent: rounded(worstLoss, 2),
-      largeShow: { viewers: LARGE_SHOW, workers: serving, nodes: 1, lossPercent: rounded(largeLoss, 2) },
+      largeShow: { viewers: largeDecoding, workers: serving, nodes: 1, lossPercent: rounded(largeLoss, 2) },
     }),
   );
 }

@@ -22,6 +22,7 @@ import {
   type RtcRole,
 } from '../protocol/rtc.ts';
 import { SerialQueue } from '../core/serial_queue.ts';
+import { withoutFallbackStun } from '../server/media/ice.ts';
 
 /** What arrived from one remote broadcaster, by kind. */
 export type Received = {
@@ -213,6 +214,7 @@ export class NodeMember {
     this.subscribing = offer.subscribe;
     await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
     if (this.options.onTheWire) this.countOnTheWire(pc, offer);
+    withoutFallbackStun(pc);
     for (const { mid, kind } of offer.publish) {
       const transceiver = byMid(pc, mid);
       if (!transceiver || this.hooked.has(transceiver)) continue;

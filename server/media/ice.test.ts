@@ -1,7 +1,7 @@
 import os from 'node:os';
-import { RTCPeerConnection } from 'werift';
-import { describe, expect, it } from 'vitest';
-import { acceptsRemoteCandidate, planIce, type IceSettings } from './ice.ts';
+import { RTCPeerConnection, StunProtocol } from 'werift';
+import { describe, expect, it, vi } from 'vitest';
+import { acceptsRemoteCandidate, planIce, withoutFallbackStun, type IceSettings } from './ice.ts';
 
 /** The addresses a connection planned so offers, once it has gathered: it binds, it sends nothing. */
 async function offeredAddresses(settings: IceSettings): Promise<string[]> {
@@ -53,4 +53,20 @@ describe('the client candidates worth a check', () => {
   ])('%s', (_case, settings, address, accepted) => {
     expect(acceptsRemoteCandidate(candidate(address), planIce(settings))).toBe(accepted);
   });
+});
+
+it('gathers without asking any STUN server, so an offer never waits on an outside service', async () => {
+  const requests = vi.spyOn(StunProtocol.prototype, 'request');
+  const pc = new RTCPeerConnection(planIce({ host: '127.0.0.1' }).config);
+  try {
+    pc.createDataChannel('probe');
+    const offer = await pc.createOffer();
+    withoutFallbackStun(pc);
+    await pc.setLocalDescription(offer);
+    await expect.poll(() => pc.iceGatheringState, { timeout: 10_000 }).toBe('complete');
+    expect(requests).not.toHaveBeenCalled();
+  } finally {
+    requests.mockRestore();
+    await pc.close();
+  }
 });

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import type { RTCPeerConnectionConfig } from 'werift';
+import type { RTCPeerConnection, RTCPeerConnectionConfig } from 'werift';
 
 /** Where the media server takes and offers its UDP addresses. */
 export type IceSettings = {
@@ -39,8 +39,8 @@ export function planIce(settings: IceSettings): IcePlan {
   const extra = [...(everywhere ? [] : [host]), ...(publicHost ? [publicHost] : [])];
   return {
     config: {
-      // The default public STUN server would make an offline machine wait seconds for gathering,
-      // and IPv6 gathering is as slow; the server's own addresses are all a client needs.
+      // IPv6 gathering is slow, and the server's own addresses are all a client needs; see also
+      // `withoutFallbackStun`.
       iceServers: [],
       iceUseIpv6: false,
       iceUseTcp: false,
@@ -61,4 +61,14 @@ export function acceptsRemoteCandidate(candidate: string, plan: IcePlan): boolea
   const address = /^(?:a=)?candidate:\S+ \d+ udp \d+ (\S+) \d+ typ /i.exec(candidate)?.[1];
   if (!address || isIP(address) !== 4) return false;
   return !plan.loopbackOnly || isLoopback(address);
+}
+
+/**
+ * werift asks a public STUN server (Google's) whenever none is configured, and gathering, and so
+ * the offer, waits up to 5 s for the answer. Each join then waits on an outside service, and in a
+ * join storm the lookups queue up until many joins take the whole 5 s and miss their connection
+ * time. Called before each local description, since that is when a transport gathers.
+ */
+export function withoutFallbackStun(pc: RTCPeerConnection): void {
+  for (const { iceTransport } of pc.dtlsTransports) iceTransport.connection.stunServer = undefined;
 }

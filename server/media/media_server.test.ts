@@ -51,7 +51,13 @@ async function start(
   };
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-media-'));
   const config = {
-    ...readConfig({ GRAVIK_LOG_LEVEL: 'silent' }),
+    // Every member comes from loopback: the socket limits per address are the whole test's.
+    ...readConfig({
+      GRAVIK_LOG_LEVEL: 'silent',
+      GRAVIK_CONNECTIONS_PER_ADDRESS: '1000',
+      GRAVIK_ADDRESS_REQUESTS_PER_SECOND: '100000',
+      GRAVIK_ADDRESS_WORK_PERCENT: '100',
+    }),
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -172,6 +178,23 @@ describe('forwarding', { timeout: 20_000 }, () => {
       .poll(() => topics(viewer!, 'userOffline'), { timeout: 15_000 })
       .toEqual([expect.objectContaining({ remote: vanished, reason: 'dropped' })]);
   });
+});
+
+it('connects a crowd of 50 joining one show at once, every one decoding', { timeout: 60_000 }, async () => {
+  // A busy machine runs all 51 handshakes of both ends in this one process; a join may take its time.
+  await start({ workers: 2, connectTimeoutMs: 30_000 });
+  const author = await member('author');
+  const { uid } = await author.join('show', 'broadcaster');
+  const stop = transmit(author, { onRequest: true });
+  const crowd = await Promise.all(Array.from({ length: 50 }, (_, i) => member(`viewer-${i}`)));
+  await Promise.all(crowd.map((viewer) => viewer.join('show', 'audience')));
+  await expect
+    .poll(() => crowd.filter((v) => v.from(uid, 'video').firstKeyFrameAt !== undefined).length, {
+      timeout: 40_000,
+    })
+    .toBe(50);
+  expect(crowd.flatMap((viewer) => topics(viewer, 'left'))).toEqual([]);
+  stop();
 });
 
 it('spreads channels over its worker threads', async () => {

@@ -8,7 +8,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 import type { RtcRole } from '../../protocol/rtc.ts';
-import { acceptsRemoteCandidate, isLoopback, type IcePlan } from './ice.ts';
+import { acceptsRemoteCandidate, isLoopback, withoutFallbackStun, type IcePlan } from './ice.ts';
 import type { MediaSection, PlaneEvent, PlaneMember, PlaneOptions } from './plane_types.ts';
 import type { Publication } from './publication.ts';
 
@@ -203,7 +203,9 @@ export class Peer {
   }
 
   private async offerOnce(): Promise<void> {
-    await this.pc.setLocalDescription(await this.pc.createOffer());
+    const offer = await this.pc.createOffer();
+    withoutFallbackStun(this.pc);
+    await this.pc.setLocalDescription(offer);
     // What this offer carries; sections added since wait for the next one.
     const publish = this.publishing ? KINDS.flatMap((kind) => section(kind, this.publishing![kind])) : [];
     const subscribe = [...this.subscriptions.values()].flatMap(({ publication, transceivers }) =>
@@ -211,14 +213,14 @@ export class Peer {
     );
     await gathered(this.pc);
     if (this.closed) return;
-    const offer = ++this.offers;
+    const number = ++this.offers;
     const answered = new Promise<void>(
-      (resolve) => (this.awaiting = { offer, since: performance.now(), answered: resolve }),
+      (resolve) => (this.awaiting = { offer: number, since: performance.now(), answered: resolve }),
     );
     this.events.offer({
       type: 'offer',
       member: this.member,
-      offer,
+      offer: number,
       sdp: this.pc.localDescription!.sdp,
       publish,
       subscribe,

@@ -46,7 +46,7 @@ describe.each([
       const payload = randomBytes(200 + (sequenceNumber % 7));
       const timestamp = 0xfffffff0 + sequenceNumber;
       const packet = RtpPacket.deSerialize(
-        member.decrypt(writer.encrypt(marker, sequenceNumber, timestamp, payload)),
+        member.decrypt(Buffer.concat(writer.encrypt(marker, sequenceNumber, timestamp, payload))),
       );
       expect(packet.header).toMatchObject({
         ssrc: 0xdeadbeef,

@@ -15,6 +15,8 @@ export type StreamHeader = {
 
 const MAX_ROC_DISORDER = 100;
 const MAX_SEQUENCE = 0xffff;
+/** HMAC-SHA1-80: the first 80 bits of the digest. */
+const AUTH_TAG_80 = 10;
 
 /**
  * One member's forwarded stream, encrypted with Node's crypto and put straight on the member's
@@ -78,38 +80,34 @@ export class SrtpWriter {
     if (protocol instanceof StunProtocol) {
       if (!protocol.transport.closed) protocol.transport.socket.send(packet, port, host);
     } else {
-      protocol.sendData(packet, pair.remoteAddr).catch(() => {});
+      protocol.sendData(Buffer.concat(packet), pair.remoteAddr).catch(() => {});
     }
   }
 
-  encrypt(marker: boolean, sequenceNumber: number, timestamp: number, payload: Uint8Array): Buffer {
+  /**
+   * The packet as its header, encrypted payload and tag: a socket sends such a list with one
+   * system call, so the payload is never copied into a packet of its own.
+   */
+  encrypt(marker: boolean, sequenceNumber: number, timestamp: number, payload: Uint8Array): Buffer[] {
     const roc = this.advance(sequenceNumber);
-    const headerLength = this.template.length;
-    const tagLength = this.gcm ? 16 : 10;
-    const out = Buffer.allocUnsafe(headerLength + payload.length + tagLength);
-    this.template.copy(out, 0);
-    out[1] = (marker ? 0x80 : 0) | this.stream.payloadType;
-    out.writeUInt16BE(sequenceNumber, 2);
-    out.writeUInt32BE(timestamp >>> 0, 4);
-    const header = out.subarray(0, headerLength);
+    const header = Buffer.allocUnsafe(this.template.length);
+    this.template.copy(header, 0);
+    header[1] = (marker ? 0x80 : 0) | this.stream.payloadType;
+    header.writeUInt16BE(sequenceNumber, 2);
+    header.writeUInt32BE(timestamp >>> 0, 4);
     const iv = this.index(roc, sequenceNumber);
     if (this.gcm) {
       const cipher = createCipheriv('aes-128-gcm', this.key, iv);
       cipher.setAAD(header);
       const encrypted = cipher.update(payload);
       cipher.final();
-      encrypted.copy(out, headerLength);
-      cipher.getAuthTag().copy(out, headerLength + encrypted.length);
-    } else {
-      const encrypted = createCipheriv('aes-128-ctr', this.key, iv).update(payload);
-      encrypted.copy(out, headerLength);
-      const rocBytes = Buffer.allocUnsafe(4);
-      rocBytes.writeUInt32BE(roc >>> 0, 0);
-      const authenticated = out.subarray(0, headerLength + encrypted.length);
-      const tag = createHmac('sha1', this.authKey).update(authenticated).update(rocBytes).digest();
-      tag.copy(out, headerLength + encrypted.length, 0, tagLength);
+      return [header, encrypted, cipher.getAuthTag()];
     }
-    return out;
+    const encrypted = createCipheriv('aes-128-ctr', this.key, iv).update(payload);
+    const rocBytes = Buffer.allocUnsafe(4);
+    rocBytes.writeUInt32BE(roc >>> 0, 0);
+    const tag = createHmac('sha1', this.authKey).update(header).update(encrypted).update(rocBytes).digest();
+    return [header, encrypted, tag.subarray(0, AUTH_TAG_80)];
   }
 
   private index(roc: number, sequenceNumber: number): Buffer {
