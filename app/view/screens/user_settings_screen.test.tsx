@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { renderRoute, settle } from '../../../testing/screens.tsx';
+import { renderRoute, settle, withTestClock } from '../../../testing/screens.tsx';
 
 afterEach(cleanup);
+withTestClock();
 
 const me = { id: 'me', username: 'reader', email: 'reader@example.com', bio: 'Hello', balance: 2.5 };
 const documents = {
@@ -58,10 +59,11 @@ it('claims a free nick and releases the old one', async () => {
   fireEvent.change(nick, { target: { value: 'fresh_nick' } });
   fireEvent.click(screen.getByRole('button', { name: 'Ready' }));
   await screen.findByText('first page');
-  await settle();
-  expect(engine.get('users/me').data).toMatchObject({ username: 'fresh_nick' });
-  expect(engine.get('information/username/nicks/fresh_nick').data).toEqual({ id: 'me' });
-  expect(engine.get('information/username/nicks/reader').exists).toBe(false);
+  await waitFor(() => {
+    expect(engine.get('users/me').data).toMatchObject({ username: 'fresh_nick' });
+    expect(engine.get('information/username/nicks/fresh_nick').data).toEqual({ id: 'me' });
+    expect(engine.get('information/username/nicks/reader').exists).toBe(false);
+  });
 });
 
 it('the back arrow saves nothing', async () => {
@@ -77,6 +79,5 @@ it('the back arrow saves nothing', async () => {
 it('"Exit" closes the screen and signs out', async () => {
   const { auth } = await openSettings();
   fireEvent.click(screen.getByRole('button', { name: 'Exit' }));
-  await settle();
-  expect(auth.currentUser).toBeNull();
+  await waitFor(() => expect(auth.currentUser).toBeNull());
 });
