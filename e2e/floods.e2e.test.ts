@@ -59,7 +59,8 @@ const { addressRequestsPerSecond } = readConfig({});
 const heldToRate = (report: FloodReport) =>
   expect(report.replies).toBeLessThanOrEqual(addressRequestsPerSecond * (2 + report.windowMs / 1000 + 0.5));
 // Answers of 2 MiB cost about 510 requests each: an address gets a few at once, then about two a second.
-const fewAnswers = (report: FloodReport) => expect(report.replies).toBeLessThan(20);
+const fewAnswers = (report: FloodReport) =>
+  expect(report.replies).toBeLessThan(10 + (2 * report.windowMs) / 1000);
 
 type Flood = Pick<FloodJob, 'kind' | 'sockets' | 'untilClosedWith'> & {
   name: string;
