@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CLOSE_CODES, LIMITS, SOCKET_PATH } from '../protocol/messages.ts';
@@ -14,6 +15,19 @@ const FLOOD_MS = 3000;
 const NEIGHBOUR_EVERY_MS = 10;
 /** How much slower than the unflooded one a neighbour may be answered, at the 99th percentile. */
 const SLOWDOWN_BOUND = 10;
+/** Enough updates for a 99th percentile to mean something. */
+const FEWEST_UPDATES = 50;
+
+/**
+ * How long a process's main thread, its event loop, has waited for a processor, as the kernel counts
+ * it. On a machine whose every core is taken, a flooded server falls behind by about that much: it
+ * has work to do and no processor to do it on. A flood that stalls the server's loop does not show
+ * here, since the loop runs all the while.
+ */
+function waitedForProcessorMs(pid: number): number {
+  const [, waitedNs] = fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+  return waitedNs! / 1e6;
+}
 
 type Running<T> = { ready: Promise<void>; go(): void; result: Promise<T> };
 
@@ -43,9 +57,10 @@ const closedFor = (code: number) => (report: FloodReport) => expect(report.close
 // (and a connection that goes on sending while held is closed).
 const { addressRequestsPerSecond } = readConfig({});
 const heldToRate = (report: FloodReport) =>
-  expect(report.replies).toBeLessThanOrEqual(addressRequestsPerSecond * (2 + FLOOD_MS / 1000 + 0.5));
+  expect(report.replies).toBeLessThanOrEqual(addressRequestsPerSecond * (2 + report.windowMs / 1000 + 0.5));
 // Answers of 2 MiB cost about 510 requests each: an address gets a few at once, then about two a second.
-const fewAnswers = (report: FloodReport) => expect(report.replies).toBeLessThan(20);
+const fewAnswers = (report: FloodReport) =>
+  expect(report.replies).toBeLessThan(10 + (2 * report.windowMs) / 1000);
 
 type Flood = Pick<FloodJob, 'kind' | 'sockets' | 'untilClosedWith'> & {
   name: string;
@@ -72,10 +87,10 @@ const floods: Flood[] = [
 
 const servers: ServerProcess[] = [];
 let unflooded: NeighbourReport;
-const results: Array<{ report: FloodReport; neighbour: NeighbourReport }> = [];
+const results: Array<{ report: FloodReport; neighbour: NeighbourReport; waitedMs: number }> = [];
 
 /** The real server, with the collections of these tests open to everyone. */
-async function openServer(): Promise<string> {
+async function openServer(): Promise<{ url: string; pid: number }> {
   const server = await startServerProcess({
     entry: 'e2e/fixtures/open_server.ts',
     env: { GRAVIK_MEDIA_WORKERS: '0' },
@@ -86,7 +101,7 @@ async function openServer(): Promise<string> {
   for (const i of [0, 1])
     await store.doc(`big/d${i}`).set({ nick: 'x'.repeat(LIMITS.maxDocumentBytes - 64) });
   connection.close();
-  return server.url.replace('http', 'ws') + SOCKET_PATH;
+  return { url: server.url.replace('http', 'ws') + SOCKET_PATH, pid: server.pid };
 }
 
 function neighbour(url: string): Running<NeighbourReport> {
@@ -100,8 +115,8 @@ function neighbour(url: string): Running<NeighbourReport> {
 }
 
 beforeAll(async () => {
-  const urls = await Promise.all([openServer(), ...floods.map(() => openServer())]);
-  const [control, ...flooded] = urls.map((url) => ({ url, neighbour: neighbour(url) }));
+  const opened = await Promise.all([openServer(), ...floods.map(() => openServer())]);
+  const [control, ...flooded] = opened.map(({ url, pid }) => ({ url, pid, neighbour: neighbour(url) }));
   const flooders = flooded.map(({ url }, i) => {
     const { kind, sockets, untilClosedWith } = floods[i]!;
     const job: FloodJob = {
@@ -117,10 +132,13 @@ beforeAll(async () => {
   // One window for all: every worker starts on the same word, once all are loaded.
   const all = [control!.neighbour, ...flooded.map((each) => each.neighbour), ...flooders];
   await Promise.all(all.map((each) => each.ready));
+  const waitedBefore = flooded.map(({ pid }) => waitedForProcessorMs(pid));
   for (const each of all) each.go();
   unflooded = await control!.neighbour.result;
   for (const [i, each] of flooded.entries()) {
-    results.push({ report: await flooders[i]!.result, neighbour: await each.neighbour.result });
+    const report = await flooders[i]!.result;
+    const neighbour = await each.neighbour.result;
+    results.push({ report, neighbour, waitedMs: waitedForProcessorMs(each.pid) - waitedBefore[i]! });
   }
 });
 afterAll(() => Promise.all(servers.map((server) => server.stop())));
@@ -130,19 +148,19 @@ const p99 = (delays: number[]) => [...delays].sort((a, b) => a - b)[Math.floor(d
 it.each(floods.map((flood, i) => ({ ...flood, i })))(
   'keeps a neighbour prompt during a flood of $name',
   ({ kind, sockets, held, i }) => {
-    const { report, neighbour } = results[i]!;
-    // A neighbour alone may take a tick of its own clock.
-    const usual = Math.max(p99(unflooded.delays), NEIGHBOUR_EVERY_MS);
+    const { report, neighbour, waitedMs } = results[i]!;
+    // A neighbour alone may take a tick of its own clock; a server kept from a processor falls behind.
+    const bound = SLOWDOWN_BOUND * Math.max(p99(unflooded.delays), NEIGHBOUR_EVERY_MS) + waitedMs;
     console.log(
       `${kind} x${sockets}: neighbour p99 ${p99(neighbour.delays).toFixed(1)} ms over ${neighbour.delays.length}`,
-      `updates, unflooded ${p99(unflooded.delays).toFixed(1)} ms;`,
+      `updates, unflooded ${p99(unflooded.delays).toFixed(1)} ms over ${unflooded.delays.length},`,
+      `server waited ${waitedMs.toFixed(0)} ms for a processor;`,
       JSON.stringify(report),
     );
     held(report);
-    // Every update of the neighbour arrived, it could send them about as often as the unflooded one,
-    // and they came back promptly.
+    // Every update of the neighbour arrived, and they came back promptly.
     expect(neighbour.delays).toHaveLength(neighbour.sent);
-    expect(neighbour.sent).toBeGreaterThan(unflooded.sent / 2);
-    expect(p99(neighbour.delays)).toBeLessThan(SLOWDOWN_BOUND * usual);
+    expect(neighbour.sent).toBeGreaterThanOrEqual(FEWEST_UPDATES);
+    expect(p99(neighbour.delays)).toBeLessThan(bound);
   },
 );

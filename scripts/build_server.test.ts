@@ -13,7 +13,8 @@ afterAll(() => {
   for (const dir of [outDir, dataDir]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the built server', () => {
+// A build and a server process of its own: on a busy machine these take as long as a journey.
+describe('the built server', { timeout: 120_000 }, () => {
   it('runs under plain node, media workers included, without compiling TypeScript', async () => {
     await buildServer(outDir);
     expect(fs.existsSync(path.join(outDir, 'media_worker.js'))).toBe(true);

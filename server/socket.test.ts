@@ -152,30 +152,35 @@ describe('limits per client address', () => {
     for (const each of [...three, other]) each.ws.close();
   });
 
-  it('stays up when a refused client resets the connection instead of reading the refusal', async () => {
-    const standalone = await startServerProcess({ env: { GRAVIK_CONNECTIONS_PER_ADDRESS: '1' } });
-    /** Asks for the socket by hand; resolves with the answer's status line. */
-    const upgrade = (reset: boolean) =>
-      new Promise<string>((resolve, reject) => {
-        const socket = net.connect({ port: Number(new URL(standalone.url).port), host: '127.0.0.1' });
-        socket.on('error', reject);
-        socket.write(
-          `GET ${SOCKET_PATH} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-        );
-        socket.once('data', (data) => {
-          resolve(String(data).split('\r\n')[0]!);
-          if (reset) socket.resetAndDestroy();
+  // A server process of its own starts and compiles as the journeys' do: as slowly on a busy machine.
+  it(
+    'stays up when a refused client resets the connection instead of reading the refusal',
+    { timeout: 120_000 },
+    async () => {
+      const standalone = await startServerProcess({ env: { GRAVIK_CONNECTIONS_PER_ADDRESS: '1' } });
+      /** Asks for the socket by hand; resolves with the answer's status line. */
+      const upgrade = (reset: boolean) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = net.connect({ port: Number(new URL(standalone.url).port), host: '127.0.0.1' });
+          socket.on('error', reject);
+          socket.write(
+            `GET ${SOCKET_PATH} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          );
+          socket.once('data', (data) => {
+            resolve(String(data).split('\r\n')[0]!);
+            if (reset) socket.resetAndDestroy();
+          });
         });
-      });
-    try {
-      expect(await upgrade(false)).toMatch(/ 101 /);
-      for (let i = 0; i < 3; i++) expect(await upgrade(true)).toMatch(/ 429 /);
-      expect((await fetch(`${standalone.url}/healthz`)).status).toBe(200);
-    } finally {
-      await standalone.stop();
-    }
-  });
+      try {
+        expect(await upgrade(false)).toMatch(/ 101 /);
+        for (let i = 0; i < 3; i++) expect(await upgrade(true)).toMatch(/ 429 /);
+        expect((await fetch(`${standalone.url}/healthz`)).status).toBe(200);
+      } finally {
+        await standalone.stop();
+      }
+    },
+  );
 
   it('counts the bytes of a reply to the cost, shared by the connections of one address', async () => {
     const [first, second] = await Promise.all([client('127.0.0.6'), client('127.0.0.6')]);

@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { AgoraInit } from '../app/controller/stream_ininialize.ts';
 import { LocalizationsProvider } from '../app/generated/localizations.tsx';
 import { initializeCloudApp, type CloudApp } from '../app/platform/auth/cloud_app.ts';
@@ -134,11 +135,22 @@ export function renderRoute(
   return renderInApp(<Opener route={route} args={options.args} prepare={options.prepare} />, options);
 }
 
-/** Lets queued store flushes, snapshots and renders run. */
+/**
+ * A clock of the test's own that still moves with real time, so that Testing Library's waits work
+ * as ever, and that `settle` can run to the end.
+ */
+export function withTestClock(): void {
+  beforeEach(() => void vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => void vi.useRealTimers());
+}
+
+/**
+ * Runs every timer the app has started, and the store flushes, snapshots and renders they lead to,
+ * until nothing is left to happen by itself: what a test then finds missing will not come. Needs
+ * `withTestClock`.
+ */
 export async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  await act(() => vi.runAllTimersAsync());
 }
 
 /** Waits until the screen under test has slid away and is gone: its clean-up has run. */
@@ -147,5 +159,4 @@ export async function closed(heading: () => HTMLElement | null): Promise<void> {
     if (heading()) throw new Error('the screen is still open');
   });
   await screen.findByText('first page');
-  await settle();
 }

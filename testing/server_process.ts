@@ -9,6 +9,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export type ServerProcess = {
   url: string;
   dataDir: string;
+  /** The process id of the server as it runs now. */
+  readonly pid: number;
   /** SIGTERM, and wait for a clean exit. */
   stop(): Promise<void>;
   /** SIGKILL: the process dies at once, as in a crash. */
@@ -69,6 +71,9 @@ export async function startServerProcess(
   return {
     url,
     dataDir,
+    get pid() {
+      return child!.pid!;
+    },
     async stop() {
       child?.kill('SIGTERM');
       await exited();

@@ -68,6 +68,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -176,9 +177,12 @@ describe('AgoraInit', () => {
       const [failing] = timeline[0]!;
       const c = await started();
       engine.failOn = failing;
-      await expect(run(c)).rejects.toThrow(`${failing} failed`);
-      // Give any call that should not have been made the chance to show up.
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      vi.useFakeTimers();
+      const failed = expect(run(c)).rejects.toThrow(`${failing} failed`);
+      // Runs the engine's answers and whatever follows them to the end: a call that should not have
+      // been made shows up.
+      await vi.runAllTimersAsync();
+      await failed;
       expect(engine.timeline).toEqual([timeline[0], ...timeline.filter(([name]) => name === 'log')]);
     },
   );

@@ -9,18 +9,23 @@ function refusedElement() {
   element.play = vi.fn(() =>
     allowed ? Promise.resolve() : Promise.reject(new DOMException('no activation', 'NotAllowedError')),
   );
-  return { element, allow: () => (allowed = true) };
+  /** Waits until the gate has taken the browser's answer to the latest play(): its handlers run first. */
+  const answered = async () => {
+    await vi
+      .mocked(element.play)
+      .mock.results.at(-1)!
+      .value.catch(() => {});
+  };
+  return { element, allow: () => (allowed = true), answered };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the autoplay gate', () => {
   it('holds refused sound until a tap lets play() succeed, and keeps trying until then', async () => {
-    const { element, allow } = refusedElement();
+    const { element, allow, answered } = refusedElement();
     const heard = vi.fn();
     const stop = autoplayGate.subscribe(heard);
     autoplayGate.playWhenAllowed(element);
-    await settle();
+    await answered();
     expect(autoplayGate.soundBlocked()).toBe(true);
 
     // A press alone grants no activation: nothing is tried then.
@@ -28,13 +33,13 @@ describe('the autoplay gate', () => {
     expect(element.play).toHaveBeenCalledTimes(1);
     // A tap that still did not count.
     document.dispatchEvent(new Event('touchend'));
-    await settle();
     expect(element.play).toHaveBeenCalledTimes(2);
+    await answered();
     expect(autoplayGate.soundBlocked()).toBe(true);
 
     allow();
     document.dispatchEvent(new Event('pointerup'));
-    await settle();
+    await answered();
     expect(autoplayGate.soundBlocked()).toBe(false);
     document.dispatchEvent(new Event('click'));
     expect(element.play).toHaveBeenCalledTimes(3);
@@ -43,9 +48,9 @@ describe('the autoplay gate', () => {
   });
 
   it('stops waiting for an element that was let go', async () => {
-    const { element } = refusedElement();
+    const { element, answered } = refusedElement();
     autoplayGate.playWhenAllowed(element);
-    await settle();
+    await answered();
     expect(autoplayGate.soundBlocked()).toBe(true);
     autoplayGate.forget(element);
     expect(autoplayGate.soundBlocked()).toBe(false);

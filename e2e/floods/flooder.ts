@@ -15,6 +15,8 @@ export type FloodJob = {
   untilClosedWith?: number;
 };
 export type FloodReport = {
+  /** How long the flood went on and its replies were counted: a busy machine stretches it. */
+  windowMs: number;
   sent: number;
   replies: number;
   refusedUpgrades: number;
@@ -22,11 +24,12 @@ export type FloodReport = {
 };
 
 const job = workerData as FloodJob;
-const report: FloodReport = { sent: 0, replies: 0, refusedUpgrades: 0, closes: {} };
+const report: FloodReport = { windowMs: 0, sent: 0, replies: 0, refusedUpgrades: 0, closes: {} };
 // Every flood of a window starts on the same word from the test, once all are loaded.
 parentPort!.postMessage({ ready: true });
 await new Promise((resolve) => parentPort!.once('message', resolve));
-const deadline = Date.now() + job.durationMs;
+const started = Date.now();
+const deadline = started + job.durationMs;
 const sockets = new Set<WebSocket>();
 let nextId = 1;
 // A busy machine may not get a flood to the server's limit in its time: the close decides, not the clock.
@@ -92,6 +95,7 @@ for (let i = 0; i < job.sockets; i++) run();
 const finish = (): void => {
   if (going()) return void setTimeout(finish, 10);
   for (const ws of sockets) ws.terminate();
+  report.windowMs = Date.now() - started;
   parentPort!.postMessage(report);
 };
 setTimeout(finish, job.durationMs);

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { closed, renderRoute, settle } from '../../../testing/screens.tsx';
+import { closed, renderRoute, settle, withTestClock } from '../../../testing/screens.tsx';
 
 afterEach(cleanup);
+withTestClock();
 
 const transactions = 'information/bank/transactions';
 const me = (fields: Record<string, unknown>) => ({
@@ -40,8 +41,7 @@ it('a balance of 15 is paid out whole; the history shows the request, green once
   const history = await screen.findByRole('list', { name: 'Payouts' });
   expect(within(history).getByText(/- \$ 15/).textContent).toContain('pending');
   await engine.write({ kind: 'update', path: `${transactions}/${request!.id}`, data: { approve: true } });
-  await settle();
-  expect(within(history).getByText(/- \$ 15/).textContent).toContain('approved');
+  await waitFor(() => expect(within(history).getByText(/- \$ 15/).textContent).toContain('approved'));
 });
 
 it('keeps the card on leaving once all three parts are known', async () => {
@@ -54,6 +54,7 @@ it('keeps the card on leaving once all three parts are known', async () => {
   });
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   await closed(() => screen.queryByRole('button', { name: 'Withdraw', hidden: true }));
+  await settle();
   // The phone number was never given: nothing is kept.
   expect((await engine.get('users/me')).data!.numberOfCard).toBeUndefined();
 });
@@ -66,11 +67,13 @@ it('writes the card number exactly, all sixteen digits', async () => {
   fireEvent.change(number, { target: { value: '9999888877776666' } });
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   await closed(() => screen.queryByRole('button', { name: 'Withdraw', hidden: true }));
-  expect((await engine.get('users/me')).data).toMatchObject({
-    numberOfCard: 9999888877776666n,
-    nameAndSurname: 'Ivan Petrov',
-    numberOfPhone: 79991234567n,
-  });
+  await waitFor(async () =>
+    expect((await engine.get('users/me')).data).toMatchObject({
+      numberOfCard: 9999888877776666n,
+      nameAndSurname: 'Ivan Petrov',
+      numberOfPhone: 79991234567n,
+    }),
+  );
 });
 
 it('stores a phone number typed with its punctuation as its digits, and shows them back', async () => {

@@ -7,13 +7,14 @@ import type { Device } from '../../platform/device/port.ts';
 import type { RtcEngine } from '../../platform/rtc/port.ts';
 import { usePairProvider } from '../../state/index.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
-import { renderInApp } from '../../../testing/screens.tsx';
+import { renderInApp, settle, withTestClock } from '../../../testing/screens.tsx';
 import { MyShowScreen } from './my_show_screen.tsx';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
+withTestClock();
 
 let calls: unknown[][];
 let agoraInit: AgoraInit;
@@ -34,13 +35,16 @@ beforeEach(async () => {
   });
   agoraInit = new AgoraInit(async () => engine);
   await agoraInit.initAgoraRtcEngine();
-  let released = false;
+  let held = 0;
   device = {
     requestCameraAndMicrophone: vi.fn(async () => true),
     isOnline: async () => true,
     onReachabilityChange: () => () => undefined,
-    keepScreenOn: vi.fn(() => ({ release: () => (released = true) })),
-    released: () => released,
+    keepScreenOn: vi.fn(() => {
+      held += 1;
+      return { release: () => (held -= 1) };
+    }),
+    released: () => held === 0,
   } as unknown as Device & { released: () => boolean };
 });
 
@@ -124,24 +128,16 @@ describe('MyShowScreen', { timeout: 20_000 }, () => {
   });
 
   it('a mount undone at once, as in React’s development mode, neither ends the show nor asks twice', async () => {
+    // As the first page: React's development mode mounts it twice there (a pushed page it did not).
     await renderInApp(
       <StrictMode>
-        <Home />
+        <MyShowScreen agoraInit={agoraInit} />
       </StrictMode>,
-      {
-        routes: {
-          '/myshow': (
-            <StrictMode>
-              <MyShowScreen agoraInit={agoraInit} />
-            </StrictMode>
-          ),
-        },
-        device,
-      },
+      { device },
     );
-    fireEvent.click(await screen.findByRole('button', { name: 'go live' }));
     await waitFor(() => expect(names()).toContain('setEventHandler'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A close the quick return failed to undo would be waiting on a timer.
+    await settle();
     expect(device.requestCameraAndMicrophone).toHaveBeenCalledOnce();
     expect(calls).not.toContainEqual(['setClientRole', 'audience']);
     expect(device.released()).toBe(false);

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { closed, renderRoute } from '../../../testing/screens.tsx';
+import { closed, renderRoute, settle, withTestClock } from '../../../testing/screens.tsx';
 
 afterEach(cleanup);
+withTestClock();
 
 const DAY = 24 * 60 * 60 * 1000;
 const raters = ['a', 'b', 'c', 'd'];
@@ -44,6 +45,7 @@ it('previews the average of a tap and stores only the last value, on leaving', a
 
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   await closed(() => screen.queryByRole('button', { name: 'Rate 5', hidden: true }));
+  await settle();
   const stored = (await engine.query({ collection: 'users/author/rating' })).filter((doc) => doc.id === 'me');
   expect(stored.map((doc) => doc.data.value)).toEqual([5n]);
 });
@@ -63,6 +65,7 @@ it('leaving without a tap stores nothing', async () => {
   await screen.findByText('@fan_a');
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   await closed(() => screen.queryByRole('button', { name: 'Rate 5', hidden: true }));
+  await settle();
   expect((await engine.get('users/author/rating/me')).exists).toBe(false);
 });
 

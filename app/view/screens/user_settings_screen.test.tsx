@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { renderRoute, settle } from '../../../testing/screens.tsx';
+import { renderRoute, settle, withTestClock } from '../../../testing/screens.tsx';
 import { StoreError } from '../../platform/document_store/port.ts';
 
 afterEach(cleanup);
+withTestClock();
 
 const me = { id: 'me', username: 'reader', email: 'reader@example.com', bio: 'Hello', balance: 2.5 };
 const documents = {
@@ -59,10 +60,11 @@ it('claims a free nick and releases the old one', async () => {
   fireEvent.change(nick, { target: { value: 'fresh_nick' } });
   fireEvent.click(screen.getByRole('button', { name: 'Ready' }));
   await screen.findByText('first page');
-  await settle();
-  expect((await engine.get('users/me')).data).toMatchObject({ username: 'fresh_nick' });
-  expect((await engine.get('information/username/nicks/fresh_nick')).data).toEqual({ id: 'me' });
-  expect((await engine.get('information/username/nicks/reader')).exists).toBe(false);
+  await waitFor(async () => {
+    expect((await engine.get('users/me')).data).toMatchObject({ username: 'fresh_nick' });
+    expect((await engine.get('information/username/nicks/fresh_nick')).data).toEqual({ id: 'me' });
+    expect((await engine.get('information/username/nicks/reader')).exists).toBe(false);
+  });
 });
 
 it('the back arrow saves nothing', async () => {
@@ -78,8 +80,7 @@ it('the back arrow saves nothing', async () => {
 it('"Exit" closes the screen and signs out', async () => {
   const { auth } = await openSettings();
   fireEvent.click(screen.getByRole('button', { name: 'Exit' }));
-  await settle();
-  expect(auth.currentUser).toBeNull();
+  await waitFor(() => expect(auth.currentUser).toBeNull());
 });
 
 it('the nick field stops at the bound a nick has in the store', async () => {

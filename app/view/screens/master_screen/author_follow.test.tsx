@@ -3,9 +3,10 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, expect, it } from 'vitest';
 import { useCurrentAuthorData } from '../../../state/index.ts';
-import { renderInApp, settle } from '../../../../testing/screens.tsx';
+import { renderInApp, settle, withTestClock } from '../../../../testing/screens.tsx';
 import { AuthorScreen } from './author_screen.tsx';
 
+withTestClock();
 afterEach(cleanup);
 
 /** The home pager's author page, with Anna's show in view. */
