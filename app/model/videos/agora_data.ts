@@ -41,6 +41,17 @@ export class AgoraData extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The engine is in no channel (a change failed half-way): none is tuned to, nobody is in it. */
+  clearChannel(): void {
+    this.channelName = undefined;
+    this.replace([]);
+  }
+
+  /** The engine is out of channel `name` without having left it; only the channel tuned to counts. */
+  channelClosed(name: string): void {
+    if (this.channelName === name) this.clearChannel();
+  }
+
   private replace(next: readonly number[]): void {
     this.list = Object.freeze(next);
     this.notifyListeners();

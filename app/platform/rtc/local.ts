@@ -255,6 +255,7 @@ class LocalRtcEngine implements RtcEngine {
         this.remote.clear();
         for (const remote of membership.remotes) this.emit('userOffline', remote, 'dropped');
         this.emit('leaveChannel', this.localStats(membership));
+        this.emit('channelClosed', channel);
         return;
       }
       const { joined, early } = rejoined;

@@ -102,14 +102,19 @@ function Feed({
 
   // Every change of the show in view, by a swipe or because shows came or went, moves the engine
   // there, and so does the close of the my-show screen, which leaves the engine in its own channel;
-  // the last one wins.
-  const channelInView = videos[Math.min(currentPage, videos.length - 1)]?.channelName;
+  // the last one wins. Each new record of the show in view is a chance to get back into a channel
+  // that was closed under the engine.
+  const videoInView = videos[Math.min(currentPage, videos.length - 1)];
+  const channelInView = videoInView?.channelName;
   const isTopPage = useIsTopPage();
   useEffect(() => {
+    // A show that left the feed and came back is a new show, even in the same channel.
+    if (!videos.some((video) => video.channelName === requested.current)) requested.current = undefined;
     const channel = channelToJoin({
       channelInView,
       requested: requested.current,
       tunedTo: agoraData.channelName,
+      settling: engine.settler.settling,
       isTopPage,
     });
     if (channel === undefined) return;
@@ -118,7 +123,7 @@ function Feed({
       .request(channel, PAGE_JOIN_DELAY_MS)
       .then((moved) => moved && setAuthorInView())
       .catch((error: unknown) => console.debug('the show in view was not joined', error));
-  }, [channelInView, isTopPage, engine]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [videoInView, isTopPage, engine]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A show that pairs this user opens the my-show screen once, until that screen is closed.
   const openPairShowOnce = useRef<OneTimeAction<[string], void>>(undefined);

@@ -114,6 +114,7 @@ export function StreamScreen({
         agoraData.removeId(uid);
       },
       leaveChannel: () => agoraData.clear(),
+      channelClosed: (channel) => agoraData.channelClosed(channel),
       rtcStats: (stats) => {
         console.debug(stats.totalDuration);
         const current = videoRef.current;

@@ -82,21 +82,35 @@ export function Wrapper() {
     retry();
   };
 
+  const outdated = information !== undefined && isOutdated(installedBuildNumber, information.versionCode);
+  // Once shown, the pager stays: a blip of the network covers it with the offline screen, so the
+  // show in view, the typed comment and the pages' places are all still there when it is over.
+  const [pagerShown, setPagerShown] = useState(false);
+  if (!pagerShown && account && information && engine && !outdated && online === true) setPagerShown(true);
+
+  const offline = (
+    <div className="wrapper__retry" onClick={retryOnTap}>
+      <ErrorScreen />
+    </div>
+  );
   let body;
-  if (online === false) {
+  if (pagerShown && engine && !outdated) {
     body = (
-      <div className="wrapper__retry" onClick={retryOnTap}>
-        <ErrorScreen />
-      </div>
+      <>
+        <div className="wrapper__pager" inert={online === false}>
+          <HomePager engine={engine} isUnfiltered={category === ABOUT_EVERYTHING} />
+        </div>
+        {online === false && <div className="wrapper__cover">{offline}</div>}
+      </>
     );
+  } else if (online === false) {
+    body = offline;
   } else if (!account || !information || !engine) {
     body = <Loader />;
-  } else if (isOutdated(installedBuildNumber, information.versionCode)) {
+  } else if (outdated) {
     body = <OldBuildNotice />;
-  } else if (online === undefined) {
-    body = <Loader />;
   } else {
-    body = <HomePager engine={engine} isUnfiltered={category === ABOUT_EVERYTHING} />;
+    body = <Loader />;
   }
   return <main className="wrapper">{body}</main>;
 }
