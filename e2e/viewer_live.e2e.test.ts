@@ -4,6 +4,7 @@ import { startBroadcast, type Broadcast } from './broadcast.ts';
 import { expectVideoPlaying, showInView, swipe } from './feed.ts';
 import { startServerProcess, type ServerProcess } from './harness.ts';
 import { launchPhoneBrowser, openPhone } from './phone.ts';
+import { inView, signInAs } from './watch_fixtures.ts';
 
 const emptyFeedText = 'Как насчёт начать свой гравик?';
 const offlineText = 'Gravik в поисках 5G, проверь соеденение с интернетом';
@@ -33,10 +34,32 @@ async function broadcast(): Promise<Broadcast> {
 }
 
 async function viewer(): Promise<Page> {
-  const page = await openPhone(browser, server.url);
+  const page = await openPhone(browser, 'about:blank');
   pages.push(page);
   page.setDefaultTimeout(15_000);
+  const joins: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const request = JSON.parse(String(payload)) as { op?: string; channel?: string };
+      if (request.op === 'rtc.join') joins.push(request.channel!);
+    }),
+  );
+  joinsOf.set(page, joins);
+  await page.goto(server.url);
   return page;
+}
+
+/** The channels each phone has asked to join, in order, read off its socket. */
+const joinsOf = new WeakMap<Page, string[]>();
+
+/** The profile control on the stream screen of the show `nick`. */
+const myProfile = (page: Page, nick: string) =>
+  page.getByRole('region', { name: nick, exact: true }).getByRole('button', { name: 'My profile' });
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function shown(page: Page, name: string): Promise<void> {
+  await expect.poll(() => inView(button(page, name)), { timeout: 10_000 }).toBe(true);
 }
 
 it('a viewer who stays sees the show again, with video, when its author ends it and starts once more', async () => {
@@ -71,4 +94,55 @@ it('a one-second loss of the network keeps the viewer on the show in view, and i
   expect(await showInView(page)).toBe(third);
   await expectVideoPlaying(page);
   expect(await showInView(page)).toBe(third);
+});
+
+it('signing in on the profile page keeps the person there and the engine in its channel; signing out starts a new anonymous session', async () => {
+  const shows = [await broadcast(), await broadcast()];
+  const page = await viewer();
+  await expectVideoPlaying(page);
+  const first = await showInView(page);
+  await swipe(page, 'up');
+  await expect.poll(() => showInView(page)).not.toBe(first);
+  const second = (await showInView(page))!;
+  expect(shows.map((show) => show.nick)).toContain(second);
+  await expectVideoPlaying(page);
+  const joins = joinsOf.get(page)!;
+  const joinsBefore = joins.length;
+
+  await myProfile(page, second).click();
+  await shown(page, 'Google');
+  await signInAs(page, 'staying.viewer@example.com');
+  const nick = page.getByRole('heading', { name: '@staying.viewer' });
+  await nick.waitFor();
+  // Still on the profile page, never sent back to the feed's first show.
+  expect(await inView(nick)).toBe(true);
+  // The engine was not started again: at most it went back into the same channel, which the
+  // server leaves to no one while the anonymous account is gone and the new one not yet in.
+  const showIds = new Map(shows.map((show) => [show.nick, show.showId]));
+  expect(new Set(joins.slice(joinsBefore))).toEqual(
+    new Set(joins.length > joinsBefore ? [showIds.get(second)] : []),
+  );
+  await button(page, 'Back to the feed').click();
+  await expect.poll(() => showInView(page)).toBe(second);
+  await expectVideoPlaying(page);
+
+  await myProfile(page, second).click();
+  await shown(page, 'Settings');
+  await button(page, 'Settings').click();
+  await button(page, 'Exit').click();
+  // A new anonymous account: the profile page offers the sign-in again, and the show plays on.
+  await shown(page, 'Google');
+  const anonymous = await page.evaluate(
+    () =>
+      (
+        JSON.parse(localStorage.getItem('gravik.auth') ?? 'null') as {
+          account: { anonymous: boolean };
+        } | null
+      )?.account.anonymous,
+  );
+  expect(anonymous).toBe(true);
+  // The sign-in page has no way back of its own: a swipe brings the feed.
+  await swipe(page, 'right');
+  await expect.poll(() => showInView(page)).toBe(second);
+  await expectVideoPlaying(page);
 });

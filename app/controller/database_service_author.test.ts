@@ -5,7 +5,7 @@ import { Author } from '../model/firebase/author.ts';
 import { User } from '../model/firebase/user.ts';
 import { Rating } from '../model/rating/rating.ts';
 import { signedInApp, type Device } from '../../testing/device.ts';
-import { DatabaseServiceAuthor, follow } from './database_service_author.ts';
+import { DatabaseServiceAuthor } from './database_service_author.ts';
 
 let server: AccountsServer;
 const devices: Device[] = [];
@@ -18,7 +18,7 @@ afterEach(() => {
 afterAll(() => server.close());
 
 let people = 0;
-/** A person signed in with their own app; the last one started is the default cloud app. */
+/** A person signed in with their own app. */
 async function person(): Promise<{ device: Device; uid: string; service: DatabaseServiceAuthor }> {
   const { device, uid } = await signedInApp(server.url, `author.person${++people}@example.com`);
   devices.push(device);
@@ -29,13 +29,13 @@ const doc = (path: string) => server.engine.get(path).data!;
 const put = (path: string, data: Fields) => server.engine.write({ kind: 'set', path, data });
 const update = (path: string, data: Fields) => server.engine.write({ kind: 'update', path, data });
 
-/** What the follow control does before it calls `follow`. */
-async function tapFollow(author: Author, viewer: User): Promise<void> {
+/** What the follow control does before it calls `follow`, with the viewer's own service. */
+async function tapFollow(service: DatabaseServiceAuthor, author: Author, viewer: User): Promise<void> {
   author.isFollow = !author.isFollow;
   author.followers = author.isFollow
     ? [...(author.followers ?? []), viewer.id!]
     : (author.followers ?? []).filter((id) => id !== viewer.id);
-  await follow(author, viewer);
+  await service.follow(author, viewer);
 }
 
 describe('following', () => {
@@ -46,12 +46,12 @@ describe('following', () => {
     const viewerUser = () => User.fromMap(doc(`users/${viewer.uid}`));
 
     const shown = record();
-    await tapFollow(shown, viewerUser());
+    await tapFollow(viewer.service, shown, viewerUser());
     expect(doc(`users/${author.uid}`).followers).toEqual([viewer.uid]);
     expect(doc(`users/${viewer.uid}`).following).toEqual([author.uid]);
     expect(record().isFollow).toBe(true);
 
-    await tapFollow(shown, viewerUser());
+    await tapFollow(viewer.service, shown, viewerUser());
     expect(doc(`users/${author.uid}`).followers).toEqual([]);
     expect(doc(`users/${viewer.uid}`).following).toEqual([]);
   });

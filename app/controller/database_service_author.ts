@@ -2,7 +2,6 @@ import { Author } from '../model/firebase/author.ts';
 import type { User } from '../model/firebase/user.ts';
 import { Rating } from '../model/rating/rating.ts';
 import { Sub } from '../model/subs/sub.ts';
-import { cloudApp } from '../platform/auth/cloud_app.ts';
 import type { Auth } from '../platform/auth/port.ts';
 import { FieldTransform, type DocumentStore } from '../platform/document_store/port.ts';
 import type { Stream } from '../platform/stream.ts';
@@ -18,7 +17,7 @@ const RATINGS_LIMIT = 100;
 export class DatabaseServiceAuthor {
   constructor(
     private readonly store: DocumentStore,
-    private readonly auth: Pick<Auth, 'currentUser'> = cloudApp('auth'),
+    private readonly auth: Pick<Auth, 'currentUser'>,
   ) {}
 
   /** Adds the author to the user's "following", or removes them when the record already lists them. */
@@ -89,17 +88,16 @@ export class DatabaseServiceAuthor {
       .map((snapshot) => Author.fromMap(snapshot.data(), uid));
   }
 
+  /** `Author.follow`: stores both follow lists after the follow control has changed the record. */
+  async follow(author: Author, user: User): Promise<void> {
+    await this.updateFollowersList(author);
+    await this.updateFollowsList(user, author.id!);
+    console.debug('new sub: ' + author.isFollow);
+  }
+
   private signedInUid(): string {
     const uid = this.auth.currentUser?.uid;
     if (uid === undefined) throw new Error('no one is signed in');
     return uid;
   }
-}
-
-/** `Author.follow`: stores both follow lists after the follow control has changed the record. */
-export async function follow(author: Author, user: User): Promise<void> {
-  const service = new DatabaseServiceAuthor(cloudApp('store'));
-  await service.updateFollowersList(author);
-  await service.updateFollowsList(user, author.id!);
-  console.debug('new sub: ' + author.isFollow);
 }

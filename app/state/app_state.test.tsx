@@ -10,6 +10,7 @@ import { Stream } from '../platform/stream.ts';
 import { onGenerateRoute } from '../routes.tsx';
 import {
   AppState,
+  useAccount,
   useAgoraData,
   useCategoryProvider,
   useCommentsVisData,
@@ -17,6 +18,7 @@ import {
   useFlashProvider,
   usePairProvider,
   useRatingData,
+  useSignIn,
   useSubsData,
   useUser,
 } from './index.ts';
@@ -46,19 +48,43 @@ function accounts() {
   };
 }
 
+/** The provider's sign-in, choosing an account at once. */
+const googleSignIn = {
+  signIn: async () => ({ authentication: Promise.resolve({ idToken: 'id', accessToken: 'access' }) }),
+  signOut: async () => undefined,
+};
+
 function renderTree() {
   const { auth, signInAs } = accounts();
-  const ports = { store: createMemoryStore(), auth, files: {}, googleSignIn: {} } as unknown as CloudApp;
+  // The anonymous account is deleted, then the Google account signs in, as the server does it.
+  Object.assign(auth, {
+    deleteCurrentUser: async () => signInAs(null),
+    signInWithCredential: async () => {
+      signInAs('google');
+      return auth.currentUser;
+    },
+  });
+  const ports = { store: createMemoryStore(), auth, files: {}, googleSignIn } as unknown as CloudApp;
   let seen: ReturnType<typeof useEverything> | undefined;
   function useEverything() {
     return {
       user: useUser(),
-      kept: [useCurrentAuthorData(), useCommentsVisData(), useCategoryProvider(), usePairProvider()],
-      perAccount: [useAgoraData(), useSubsData(), useRatingData(), useFlashProvider()],
+      account: useAccount(),
+      signIn: useSignIn(),
+      kept: [
+        useCurrentAuthorData(),
+        useCommentsVisData(),
+        useCategoryProvider(),
+        usePairProvider(),
+        useAgoraData(),
+      ],
+      perAccount: [useSubsData(), useRatingData(), useFlashProvider()],
     };
   }
+  const accountsSeen: Array<string | null> = [];
   function Reader() {
     seen = useEverything();
+    if (accountsSeen.at(-1) !== (seen.account?.uid ?? null)) accountsSeen.push(seen.account?.uid ?? null);
     return null;
   }
   render(
@@ -66,7 +92,7 @@ function renderTree() {
       <Reader />
     </AppState>,
   );
-  return { signInAs, seen: () => seen! };
+  return { signInAs, seen: () => seen!, accountsSeen };
 }
 
 describe('the app state', () => {
@@ -82,7 +108,7 @@ describe('the app state', () => {
     act(() => {
       authorData.setAuthorId('someone');
       category.setCategory(5);
-      (before.perAccount[3] as ReturnType<typeof useFlashProvider>).switchTorch();
+      (before.perAccount[2] as ReturnType<typeof useFlashProvider>).switchTorch();
     });
 
     act(() => tree.signInAs(null));
@@ -91,7 +117,22 @@ describe('the app state', () => {
     after.kept.forEach((object, index) => expect(object).toBe(before.kept[index]));
     after.perAccount.forEach((object, index) => expect(object).not.toBe(before.perAccount[index]));
     expect([authorData.authorId, category.currentCategory]).toEqual(['someone', 5]);
-    expect((after.perAccount[3] as ReturnType<typeof useFlashProvider>).isTorchOn).toBe(false);
+    expect((after.perAccount[2] as ReturnType<typeof useFlashProvider>).isTorchOn).toBe(false);
+  });
+
+  it('signing in from an anonymous account never shows "no one signed in" in between', async () => {
+    const tree = renderTree();
+    act(() => tree.signInAs('anonymous'));
+    await act(async () => {
+      // The user document is the store's to refuse here; the change of account is what counts.
+      await tree
+        .seen()
+        .signIn.signInWithGoogle()
+        .catch(() => undefined);
+    });
+    expect(tree.accountsSeen).toEqual([null, 'anonymous', 'google']);
+    act(() => tree.signInAs(null));
+    expect(tree.accountsSeen.at(-1)).toBeNull();
   });
 
   it('before the user document arrives, screens see the default user record', () => {

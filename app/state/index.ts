@@ -44,7 +44,8 @@ export const useCommentsVisData = () => useKept().commentsVisData;
 export const useCategoryProvider = () => useKept().categoryProvider;
 export const usePairProvider = () => useKept().pairProvider;
 
-export const useAgoraData = () => usePerAccount().agoraData;
+export const useAgoraData = () => useKept().agoraData;
+export const useSignIn = () => useKept().signIn;
 export const useSubsData = () => usePerAccount().subsData;
 export const useRatingData = () => usePerAccount().ratingData;
 export const useFlashProvider = () => usePerAccount().flashProvider;

@@ -1,11 +1,9 @@
-import { follow } from '../../controller/database_service_author.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { defaultAvatarUrl } from '../config.ts';
 import { userSchema } from '../../../protocol/documents.ts';
 import { readDocument } from '../../../protocol/schema.ts';
 import { S } from '../../generated/l10n.ts';
 import type { Fields } from '../../platform/document_store/port.ts';
-import type { User } from './user.ts';
 
 export type AuthorFields = {
   id: string | undefined;
@@ -80,11 +78,6 @@ export class Author extends ChangeNotifier implements AuthorFields {
 
   get followingCount(): number | undefined {
     return this.following?.length;
-  }
-
-  /** Stores the follow state the screen has just set in `isFollow`, as `user`. */
-  follow(user: User): Promise<void> {
-    return follow(this, user);
   }
 
   changeCurrentLoader(isCurrentAuthor: boolean): void {

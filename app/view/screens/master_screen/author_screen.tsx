@@ -1,9 +1,11 @@
-import { useReducer } from 'react';
+import { useMemo, useReducer } from 'react';
+import { DatabaseServiceAuthor } from '../../../controller/database_service_author.ts';
 import { useS } from '../../../generated/localizations.tsx';
 import {
   useAccount,
   useAuthor,
   useNotifier,
+  usePorts,
   useRatingData,
   useSubsData,
   useUser,
@@ -37,6 +39,8 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
   useNotifier(author, (record) => record.isCurrentAuthor);
   const ratingData = useRatingData();
   const subsData = useSubsData();
+  const { store, auth } = usePorts();
+  const authorService = useMemo(() => new DatabaseServiceAuthor(store, auth), [store, auth]);
   // The follow button changes the record in place; this shows the change before the store does.
   const [, rerender] = useReducer((n: number) => n + 1, 0);
 
@@ -54,7 +58,7 @@ export function AuthorScreen({ goBack, go2user }: AuthorScreenProps) {
   };
 
   const follow = () => {
-    const outcome = followAuthor(author, user, isAnonymous);
+    const outcome = followAuthor(authorService, author, user, isAnonymous);
     if (outcome === 'signIn') go2user?.();
     if (outcome === 'changed') rerender();
   };

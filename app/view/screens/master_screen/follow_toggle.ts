@@ -1,3 +1,4 @@
+import type { DatabaseServiceAuthor } from '../../../controller/database_service_author.ts';
 import type { Author } from '../../../model/firebase/author.ts';
 import type { User } from '../../../model/firebase/user.ts';
 import { unreported } from '../../widgets/unreported.ts';
@@ -15,6 +16,7 @@ export type FollowOutcome = 'signIn' | 'ignored' | 'changed';
  * so is the viewer's own record.
  */
 export function followAuthor(
+  service: DatabaseServiceAuthor,
   author: Author,
   user: User,
   isAnonymous: boolean,
@@ -25,6 +27,6 @@ export function followAuthor(
   author.isFollow = !author.isFollow;
   const others = (author.followers ?? []).filter((id) => id !== user.id);
   author.followers = author.isFollow ? [...others, user.id] : others;
-  author.follow(user).catch(unreported('the follow'));
+  service.follow(author, user).catch(unreported('the follow'));
   return 'changed';
 }

@@ -69,8 +69,9 @@ export function StreamScreen({
   isAuthorSub,
 }: StreamScreenProps) {
   const s = useS();
-  const { store } = usePorts();
+  const { store, auth } = usePorts();
   const showService = useMemo(() => new DatabaseServiceShow(store), [store]);
+  const authorService = useMemo(() => new DatabaseServiceAuthor(store, auth), [store, auth]);
   const navigator = useNavigator();
   const account = useAccount();
   const isAnonymous = account?.isAnonymous ?? true;
@@ -136,7 +137,7 @@ export function StreamScreen({
   const keyboardInset = useKeyboardInset();
 
   const follow = () => {
-    const outcome = followAuthor(author, user, isAnonymous, authorId);
+    const outcome = followAuthor(authorService, author, user, isAnonymous, authorId);
     if (outcome === 'signIn' && isAnonymous) go2user();
     if (outcome === 'changed') rerender();
   };
@@ -151,7 +152,7 @@ export function StreamScreen({
     if (isAnonymous) return go2user();
     if (!canSendComment(text)) return;
     showService.addComment(user, text, video.videoId).catch(unreported('the comment'));
-    new DatabaseServiceAuthor(store)
+    authorService
       .addCountToBalance(authorId, information?.paymentPerComment ?? 0)
       .catch(unreported('the credit for the comment'));
     setText('');

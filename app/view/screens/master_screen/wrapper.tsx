@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { signInAnonymously } from '../../../controller/firebase_auth.ts';
+import type { SignInService } from '../../../controller/firebase_auth.ts';
 import { ABOUT_EVERYTHING } from '../../../model/category/category_catalogue.ts';
 import type { CategoryProvider } from '../../../model/videos/category_provider.ts';
 import {
@@ -10,6 +10,7 @@ import {
   useDevice,
   useInformation,
   useNotifier,
+  useSignIn,
   useUser,
 } from '../../../state/index.ts';
 import { ErrorScreen } from '../../widgets/error_screen.tsx';
@@ -24,7 +25,7 @@ import './wrapper.css';
 
 const readCategory = (provider: CategoryProvider) => provider.currentCategory;
 
-const newSignInOnce = () => new OneTimeAction(signInAnonymously);
+const newSignInOnce = (signIn: SignInService) => new OneTimeAction(() => signIn.signInAnonymously());
 
 /**
  * The home shell, the page of "/": it starts the engine, signs a newcomer in anonymously, keeps an
@@ -61,22 +62,28 @@ export function Wrapper() {
     };
   }, [agoraInit, agoraData, device]);
 
-  const signInOnce = useRef(newSignInOnce());
+  // One anonymous sign-in each time no one is signed in: on the first start and after a sign-out.
+  const signIn = useSignIn();
+  const signInOnce = useRef<OneTimeAction<[], string>>(undefined);
   const signInFailed = useRef(false);
   useEffect(() => {
-    if (account) return;
+    if (account) {
+      signInOnce.current = undefined;
+      return;
+    }
+    signInOnce.current ??= newSignInOnce(signIn);
     signInOnce.current.request().catch((error: unknown) => {
       signInFailed.current = true;
       console.debug('the anonymous sign-in failed', error);
     });
-  }, [account]);
+  }, [account, signIn]);
 
   const { online, retry } = useReachability(device, [account?.uid, category, user, information]);
   const retryOnTap = () => {
     // A sign-in that failed for want of a network gets its one more chance with the connection.
     if (signInFailed.current) {
       signInFailed.current = false;
-      signInOnce.current = newSignInOnce();
+      signInOnce.current = newSignInOnce(signIn);
       void signInOnce.current.request().catch(() => (signInFailed.current = true));
     }
     retry();
