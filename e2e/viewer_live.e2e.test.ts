@@ -146,3 +146,35 @@ it('signing in on the profile page keeps the person there and the engine in its 
   await expect.poll(() => showInView(page)).toBe(second);
   await expectVideoPlaying(page);
 });
+
+it('a show two pages away keeps its like and its typed comment, so a like is not given twice', async () => {
+  const shows = [await broadcast(), await broadcast(), await broadcast()];
+  const page = await viewer();
+  await expectVideoPlaying(page);
+  const first = (await showInView(page))!;
+  await myProfile(page, first).click();
+  await shown(page, 'Google');
+  await signInAs(page, 'keeping.viewer@example.com');
+  await page.getByRole('heading', { name: '@keeping.viewer' }).waitFor();
+  await button(page, 'Back to the feed').click();
+  await expect.poll(() => showInView(page)).toBe(first);
+
+  const stream = page.getByRole('region', { name: first, exact: true });
+  const like = stream.getByRole('button', { name: 'Like', exact: true });
+  const show = shows.find((candidate) => candidate.nick === first)!;
+  const likes = async () => (await show.store.doc(`videos/${show.showId}`).get()).get('likes') ?? 0n;
+  await like.click();
+  await expect.poll(likes).toBe(1n);
+  await stream.getByRole('textbox', { name: 'Comment' }).fill('half a thought');
+
+  for (const direction of ['up', 'up', 'down', 'down'] as const) {
+    const before = await showInView(page);
+    await swipe(page, direction);
+    await expect.poll(() => showInView(page)).not.toBe(before);
+  }
+  expect(await showInView(page)).toBe(first);
+  expect(await stream.getByRole('textbox', { name: 'Comment' }).inputValue()).toBe('half a thought');
+  expect(await like.getAttribute('aria-pressed')).toBe('true');
+  await like.click();
+  await expect.poll(likes).toBe(0n);
+});

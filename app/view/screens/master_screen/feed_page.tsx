@@ -171,19 +171,17 @@ function Feed({
   return (
     <>
       <div ref={pager} className="feed-pager">
-        {videos.map((video, index) => (
+        {videos.map((video) => (
           <div key={video.videoId} className="feed-page">
-            {/* Only the page in view and its neighbours are built, as a phone's pager does. */}
-            {Math.abs(index - currentPage) <= 1 && (
-              <StreamScreen
-                go2user={go2user}
-                go2Author={go2Author}
-                agoraInit={agoraInit}
-                video={video}
-                authorId={video.authorId}
-                isAuthorSub={user.followers.includes(video.authorId)}
-              />
-            )}
+            {/* Every page stays built while its show is in the feed: its like and typed comment with it. */}
+            <StreamScreen
+              go2user={go2user}
+              go2Author={go2Author}
+              agoraInit={agoraInit}
+              video={video}
+              authorId={video.authorId}
+              isAuthorSub={user.followers.includes(video.authorId)}
+            />
           </div>
         ))}
       </div>
