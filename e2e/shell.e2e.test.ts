@@ -129,6 +129,14 @@ describe('the home shell', () => {
     await page.close();
   });
 
+  it('paints its first frame from the page itself, before any script has arrived', async () => {
+    const page = await openPhone(browser, 'about:blank');
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(server.url);
+    await page.getByRole('status').getByRole('img', { name: 'Gravik' }).waitFor();
+    await page.close();
+  });
+
   it('with two live shows a swipe switches the video, and quick swipes end on the show in view', async () => {
     const shows = [await broadcast(), await broadcast()];
     const page = await openPhone(browser, 'about:blank');

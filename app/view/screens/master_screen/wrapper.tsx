@@ -14,7 +14,7 @@ import {
   useUser,
 } from '../../../state/index.ts';
 import { ErrorScreen } from '../../widgets/error_screen.tsx';
-import { Loader } from '../../widgets/loader.tsx';
+import { StartScreen } from '../../widgets/start_screen.tsx';
 import { assumedBuildNumber, isOutdated, parseBuildNumber } from './build_gate.ts';
 import { HomePager } from './home_pager.tsx';
 import { OldBuildNotice } from './old_build_notice.tsx';
@@ -113,11 +113,11 @@ export function Wrapper() {
   } else if (online === false) {
     body = offline;
   } else if (!account || !information || !engine) {
-    body = <Loader />;
+    body = <StartScreen />;
   } else if (outdated) {
     body = <OldBuildNotice />;
   } else {
-    body = <Loader />;
+    body = <StartScreen />;
   }
   return <main className="wrapper">{body}</main>;
 }
