@@ -67,6 +67,24 @@ describe('signInWithGoogle', () => {
       .toEqual({ id: user.uid });
   });
 
+  it('is switching accounts from the deletion of the anonymous account until the new one is in', async () => {
+    const device = app();
+    await device.signIn.signInAnonymously();
+    device.choose('switching@example.com');
+    const seen: Array<[string, boolean]> = [];
+    device.auth.authStateChanges().subscribe((user) => {
+      const who = user === null ? 'no one' : user.isAnonymous ? 'anonymous' : 'google';
+      seen.push([who, device.signIn.switching]);
+    });
+    await device.signIn.signInWithGoogle();
+    expect(seen).toEqual([
+      ['anonymous', false],
+      ['no one', true],
+      ['google', true],
+    ]);
+    expect(device.signIn.switching).toBe(false);
+  });
+
   it('leaves a returning user’s document untouched', async () => {
     const device = app();
     device.choose('returning@example.com');

@@ -24,9 +24,10 @@ import {
 } from './index.ts';
 
 /** An account service whose sign-in state the test sets. */
-function accounts() {
+function accounts(kept: string | null) {
   const listeners = new Set<(user: AuthUser | null) => void>();
-  let current: AuthUser | null = null;
+  let current: AuthUser | null =
+    kept === null ? null : { uid: kept, email: null, photoURL: null, isAnonymous: false };
   const auth = {
     get currentUser() {
       return current;
@@ -54,8 +55,8 @@ const googleSignIn = {
   signOut: async () => undefined,
 };
 
-function renderTree() {
-  const { auth, signInAs } = accounts();
+function renderTree(kept: string | null = null) {
+  const { auth, signInAs } = accounts(kept);
   // The anonymous account is deleted, then the Google account signs in, as the server does it.
   Object.assign(auth, {
     deleteCurrentUser: async () => signInAs(null),
@@ -133,6 +134,11 @@ describe('the app state', () => {
     expect(tree.accountsSeen).toEqual([null, 'anonymous', 'google']);
     act(() => tree.signInAs(null));
     expect(tree.accountsSeen.at(-1)).toBeNull();
+  });
+
+  it('a sign-in kept from the last run is the account from the first frame on', () => {
+    const tree = renderTree('kept');
+    expect(tree.accountsSeen).toEqual(['kept']);
   });
 
   it('before the user document arrives, screens see the default user record', () => {

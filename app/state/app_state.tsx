@@ -70,7 +70,9 @@ export function AppState({ children, ...process }: Process & { children: ReactNo
  * falls back to what it shows a newcomer.
  */
 function useSettledAccount(auth: Process['ports']['auth'], signIn: SignInService): AuthUser | null {
-  const announced = useStream(() => auth.authStateChanges(), [auth]) ?? null;
+  // Before the stream's first value (the first render) the account is the one signed in now, so
+  // the first frame never takes a kept sign-in for "no one signed in".
+  const announced = useStream(() => auth.authStateChanges(), [auth]) ?? auth.currentUser;
   const switching = useNotifier(signIn, readSwitching);
   const [last, setLast] = useState(announced);
   if (announced !== null && announced !== last) setLast(announced);
