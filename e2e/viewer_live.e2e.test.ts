@@ -132,15 +132,16 @@ it('signing in on the profile page keeps the person there and the engine in its 
   await button(page, 'Exit').click();
   // A new anonymous account: the profile page offers the sign-in again, and the show plays on.
   await shown(page, 'Google');
-  const anonymous = await page.evaluate(
-    () =>
-      (
-        JSON.parse(localStorage.getItem('gravik.auth') ?? 'null') as {
-          account: { anonymous: boolean };
-        } | null
-      )?.account.anonymous,
-  );
-  expect(anonymous).toBe(true);
+  const anonymous = () =>
+    page.evaluate(
+      () =>
+        (
+          JSON.parse(localStorage.getItem('gravik.auth') ?? 'null') as {
+            account: { anonymous: boolean };
+          } | null
+        )?.account.anonymous,
+    );
+  await expect.poll(anonymous, { timeout: 10_000 }).toBe(true);
   // The sign-in page has no way back of its own: a swipe brings the feed.
   await swipe(page, 'right');
   await expect.poll(() => showInView(page)).toBe(second);

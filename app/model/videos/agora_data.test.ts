@@ -65,14 +65,14 @@ describe('AgoraData', () => {
   });
 
   it.each([
-    ['the channel tuned to', 'A', undefined, []],
-    ['another channel, closed after the engine moved on', 'B', 'A', [7]],
-  ])('channelClosed of %s', (_case, closed, channelName, users) => {
+    ['the channel tuned to', 'A', undefined, [], 1],
+    ['another channel, closed after the engine moved on', 'B', 'A', [7], 0],
+  ])('channelClosed of %s', (_case, closed, channelName, users, closures) => {
     const data = new AgoraData();
     data.newChannelName('A');
     data.addId(7);
     data.channelClosed(closed);
-    expect([data.channelName, data.users]).toEqual([channelName, users]);
+    expect([data.channelName, data.users, data.closures]).toEqual([channelName, users, closures]);
   });
 
   it('a removed listener hears nothing more; subscribe gives its own remover', () => {

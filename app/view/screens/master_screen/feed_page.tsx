@@ -1,11 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { MY_SHOW_HOLDS_ENGINE } from '../../../model/videos/agora_data.ts';
+import { MY_SHOW_HOLDS_ENGINE, type AgoraData } from '../../../model/videos/agora_data.ts';
 import type { Video } from '../../../model/videos/video.ts';
 import {
+  useAccount,
   useAgoraData,
   useAgoraInit,
   useCommentsVisData,
   useCurrentAuthorData,
+  useNotifier,
   usePairProvider,
   useUser,
   useVideos,
@@ -19,6 +21,8 @@ import { watchScrollPhases, type ScrollPhaseHandlers } from './scroll_phases.ts'
 import type { ShellEngine } from './shell_engine.ts';
 import { SoundHint } from './sound_hint.tsx';
 import { StreamScreen } from './stream_screen.tsx';
+
+const readClosures = (data: AgoraData) => data.closures;
 
 /** The first show is joined this long after the feed is first shown. */
 const FIRST_JOIN_DELAY_MS = 413;
@@ -102,8 +106,11 @@ function Feed({
 
   // Every change of the show in view, by a swipe or because shows came or went, moves the engine
   // there, and so does the close of the my-show screen, which leaves the engine in its own channel;
-  // the last one wins. Each new record of the show in view is a chance to get back into a channel
-  // that was closed under the engine.
+  // the last one wins. Each new record of the show in view, each closure of the channel under the
+  // engine and each new account (the server closes the channel to no one signed in) is a chance to
+  // get back in; a join that fails is not, or a refused show would be asked for without end.
+  const closures = useNotifier(agoraData, readClosures);
+  const uid = useAccount()?.uid;
   const videoInView = videos[Math.min(currentPage, videos.length - 1)];
   const channelInView = videoInView?.channelName;
   const isTopPage = useIsTopPage();
@@ -123,7 +130,7 @@ function Feed({
       .request(channel, PAGE_JOIN_DELAY_MS)
       .then((moved) => moved && setAuthorInView())
       .catch((error: unknown) => console.debug('the show in view was not joined', error));
-  }, [videoInView, isTopPage, engine]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [videoInView, isTopPage, engine, closures, uid]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A show that pairs this user opens the my-show screen once, until that screen is closed.
   const openPairShowOnce = useRef<OneTimeAction<[string], void>>(undefined);
