@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startBroadcast, type Broadcast } from './broadcast.ts';
 import { expectVideoPlaying, showInView, swipe } from './feed.ts';
 import { startServerProcess, type ServerProcess } from './harness.ts';
-import { launchPhoneBrowser, openPhone } from './phone.ts';
+import { launchPhoneBrowser, openPhone, shoot } from './phone.ts';
 import { inView, signInAs } from './watch_fixtures.ts';
 
 const emptyFeedText = 'Как насчёт начать свой гравик?';
@@ -89,6 +89,10 @@ it('a one-second loss of the network keeps the viewer on the show in view, and i
 
   await page.context().setOffline(true);
   await page.getByText(offlineText).waitFor();
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await shoot(page, `feed-offline-cover-${colorScheme}`);
+  }
   await page.context().setOffline(false);
   await page.getByText(offlineText).waitFor({ state: 'detached', timeout: 20_000 });
   expect(await showInView(page)).toBe(third);
