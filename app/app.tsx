@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { configureAgoraApi } from './controller/agora_api.ts';
 import { AgoraInit } from './controller/stream_ininialize.ts';
 import { LocalizationsProvider } from './generated/localizations.tsx';
-import { cloudApp } from './platform/auth/cloud_app.ts';
+import type { CloudApp } from './platform/auth/cloud_app.ts';
 import { createBrowserDevice } from './platform/device/browser.ts';
 import type { Connection } from './platform/connection.ts';
 import { localRtcEngineFactory } from './platform/rtc/local.ts';
@@ -11,17 +11,12 @@ import { AppState } from './state/index.ts';
 import type { Process } from './state/contexts.ts';
 import { Navigator } from './view/navigation/navigator.tsx';
 
-/** What the app runs on in the browser: the default cloud app, the one engine controller, the phone. */
-export function browserProcess(connection: Connection): Process {
+/** What the app runs on in the browser: the cloud app's handles, the one engine controller, the phone. */
+export function browserProcess(connection: Connection, ports: CloudApp): Process {
   // The audience reads of a live show carry the signed-in account's ID token.
-  configureAgoraApi({ idToken: () => cloudApp('auth').getIdToken() });
+  configureAgoraApi({ idToken: () => ports.auth.getIdToken() });
   return {
-    ports: {
-      store: cloudApp('store'),
-      auth: cloudApp('auth'),
-      files: cloudApp('files'),
-      googleSignIn: cloudApp('googleSignIn'),
-    },
+    ports,
     agoraInit: new AgoraInit(localRtcEngineFactory({ connection })),
     device: createBrowserDevice(),
   };

@@ -3,10 +3,10 @@ import { createRoot } from 'react-dom/client';
 import '@fontsource-variable/inter';
 import './theme.css';
 import { App, browserProcess } from './app.tsx';
-import { initializeLocalCloudApp } from './platform/auth/local_cloud_app.ts';
+import { createLocalCloudApp } from './platform/auth/local_cloud_app.ts';
 import { createLocalStore } from './platform/document_store/local.ts';
 import { connectToServer } from './platform/server_connection.ts';
 
 const connection = connectToServer();
-initializeLocalCloudApp(connection, createLocalStore(connection));
-createRoot(document.getElementById('root')!).render(<App process={browserProcess(connection)} />);
+const ports = createLocalCloudApp(connection, createLocalStore(connection));
+createRoot(document.getElementById('root')!).render(<App process={browserProcess(connection, ports)} />);

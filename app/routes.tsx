@@ -1,15 +1,25 @@
 import { lazy, type ComponentType, type ReactElement } from 'react';
 import { AuthorOf } from './state/index.ts';
 import type { RouteArguments } from './view/navigation/navigator.tsx';
+import { LoginScreen } from './view/screens/login_screen.tsx';
+import { Wrapper } from './view/screens/master_screen/wrapper.tsx';
 import { PageFrame } from './view/widgets/page_frame.tsx';
 
 type ScreenModule = Record<string, ComponentType<Record<string, unknown>>>;
 
-// Screens load on demand, so that the first paint carries only the home shell.
-// Tests beside the screens stay out of the app.
-const modules = import.meta.glob<ScreenModule>(['./view/screens/**/*.tsx', '!./view/screens/**/*.test.tsx']);
+// Screens load on demand, so that the first paint carries only the home shell. The home shell is
+// the first page of every start, and the sign-in page is one of its pages: they come with the app's
+// own script, not a round trip after it. Tests beside the screens stay out of the app.
+const modules = import.meta.glob<ScreenModule>([
+  './view/screens/*.tsx',
+  '!./view/screens/*.test.tsx',
+  '!./view/screens/login_screen.tsx',
+]);
 
-const screens = new Map<string, ComponentType<Record<string, unknown>>>();
+const screens = new Map<string, ComponentType<Record<string, unknown>>>([
+  ['master_screen/wrapper.tsx#Wrapper', Wrapper],
+  ['login_screen.tsx#LoginScreen', LoginScreen as ComponentType<Record<string, unknown>>],
+]);
 
 /** The component `name` exported by a screen file, loaded when first shown. */
 function screen(file: string, name: string): ComponentType<Record<string, unknown>> {

@@ -2,7 +2,8 @@
 // slowed CPU) against the built app served by the real server, and, as the baseline, against a
 // bare page of one heading served by Node's own HTTP server on the same machine in the same run.
 // Prints the largest contentful paint, total blocking time and JavaScript transferred, the median
-// of several runs, and the ratio of the app to the baseline.
+// of several runs, and the ratio of the app to the baseline; its last line is one JSON object with
+// the app's medians, the JavaScript counted as its gzip copies.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,14 +15,15 @@ import { startServerProcess } from '../testing/server_process.ts';
 import { ensureAppBuilt } from '../scripts/build_app.ts';
 
 const RUNS = 3;
-const GOALS = { lcpMs: 1500, tbtMs: 200 };
+const GOALS = { lcpMs: 1500, tbtMs: 200, jsKb: 250 };
+const built = path.resolve(import.meta.dirname, '..', 'dist', 'app');
 
-type Figures = { lcpMs: number; tbtMs: number; scriptKb: number };
+type Figures = { lcpMs: number; tbtMs: number; scriptKb: number; gzipKb: number };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Headless Chromium with its DevTools port open, as Lighthouse drives it. */
-async function startChromium(): Promise<{ port: number; stop(): void }> {
+async function startChromium(): Promise<{ port: number; stop(): Promise<void> }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-lighthouse-'));
   const chrome = spawn(
     chromiumPath(),
@@ -36,6 +38,7 @@ async function startChromium(): Promise<{ port: number; stop(): void }> {
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  const exited = new Promise<void>((resolve) => chrome.once('exit', () => resolve()));
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
     chrome.stderr!.on('data', (chunk: Buffer) => {
@@ -47,8 +50,10 @@ async function startChromium(): Promise<{ port: number; stop(): void }> {
   });
   return {
     port,
-    stop() {
+    async stop() {
       chrome.kill();
+      // Chromium writes its profile until it has gone.
+      await exited;
       fs.rmSync(profile, { recursive: true, force: true });
     },
   };
@@ -64,16 +69,24 @@ async function measure(url: string, port: number): Promise<Figures> {
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const audits = result.lhr.audits;
   const requests = (
-    audits['network-requests']?.details as { items: { resourceType?: string; transferSize?: number }[] }
+    audits['network-requests']?.details as {
+      items: { url: string; resourceType?: string; transferSize?: number }[];
+    }
   ).items;
-  const scriptBytes = requests
-    .filter((request) => request.resourceType === 'Script')
-    .reduce((sum, request) => sum + (request.transferSize ?? 0), 0);
+  const scripts = requests.filter((request) => request.resourceType === 'Script');
+  const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
   return {
     lcpMs: audits['largest-contentful-paint']!.numericValue!,
     tbtMs: audits['total-blocking-time']!.numericValue!,
-    scriptKb: scriptBytes / 1024,
+    scriptKb: sum(scripts.map((request) => request.transferSize ?? 0)) / 1024,
+    gzipKb: sum(scripts.map((request) => gzipSize(request.url))) / 1024,
   };
+}
+
+/** The size of a script's gzip copy in the build; 0 for one that is not the app's (the baseline has none). */
+function gzipSize(url: string): number {
+  const file = path.join(built, new URL(url).pathname) + '.gz';
+  return fs.existsSync(file) ? fs.statSync(file).size : 0;
 }
 
 async function medianOf(url: string, port: number): Promise<Figures> {
@@ -83,6 +96,7 @@ async function medianOf(url: string, port: number): Promise<Figures> {
     lcpMs: median(runs.map((r) => r.lcpMs)),
     tbtMs: median(runs.map((r) => r.tbtMs)),
     scriptKb: median(runs.map((r) => r.scriptKb)),
+    gzipKb: median(runs.map((r) => r.gzipKb)),
   };
 }
 
@@ -109,18 +123,28 @@ try {
   const app = await medianOf(server.url + '/', chrome.port);
   const baseline = await medianOf(bare.url, chrome.port);
   const row = (name: string, f: Figures) =>
-    `| ${name.padEnd(8)} | ${f.lcpMs.toFixed(0).padStart(6)} | ${f.tbtMs.toFixed(0).padStart(6)} | ${f.scriptKb.toFixed(1).padStart(9)} |`;
+    `| ${name.padEnd(8)} | ${f.lcpMs.toFixed(0).padStart(6)} | ${f.tbtMs.toFixed(0).padStart(6)} | ${f.scriptKb.toFixed(1).padStart(9)} | ${f.gzipKb.toFixed(1).padStart(7)} |`;
   console.log(`Lighthouse 12.2.3, mobile profile, median of ${RUNS} runs`);
-  console.log('| page     | LCP ms | TBT ms | JS KB (transferred) |');
-  console.log('| -------- | ------ | ------ | --------- |');
+  console.log('| page     | LCP ms | TBT ms | JS KB (br) | JS KB (gzip) |');
+  console.log('| -------- | ------ | ------ | ---------- | ------------ |');
   console.log(row('app', app));
   console.log(row('baseline', baseline));
   console.log(`LCP ratio app/baseline: ${(app.lcpMs / baseline.lcpMs).toFixed(2)}`);
+  const met = (value: number, goal: number) => (value <= goal ? 'met' : 'missed');
   console.log(
-    `goals: LCP < ${GOALS.lcpMs} ms ${app.lcpMs < GOALS.lcpMs ? 'met' : 'missed'}, TBT < ${GOALS.tbtMs} ms ${app.tbtMs < GOALS.tbtMs ? 'met' : 'missed'}`,
+    `goals: LCP ≤ ${GOALS.lcpMs} ms ${met(app.lcpMs, GOALS.lcpMs)}, TBT ≤ ${GOALS.tbtMs} ms ${met(app.tbtMs, GOALS.tbtMs)}, JS ≤ ${GOALS.jsKb} KB ${met(app.gzipKb, GOALS.jsKb)}`,
+  );
+  const round = (value: number) => Math.round(value * 10) / 10;
+  console.log(
+    JSON.stringify({
+      bench: 'app',
+      lcpMs: round(app.lcpMs),
+      tbtMs: round(app.tbtMs),
+      jsKb: round(app.gzipKb),
+    }),
   );
 } finally {
-  chrome.stop();
+  await chrome.stop();
   bare.close();
   await server.stop();
 }

@@ -20,17 +20,22 @@ function withImports(key: string, into = new Set<string>()): Set<string> {
 }
 
 it('starts the home shell with less than 250 KB of JavaScript (gzipped); other screens load on demand', () => {
+  // The home shell and its pages, the sign-in page among them, come with the app's own script.
   const first = withImports('index.html');
-  withImports('view/screens/master_screen/wrapper.tsx', first);
   const files = [...first].map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));
   const gzipped = files.reduce(
     (sum, file) => sum + gzipSync(fs.readFileSync(path.join(dist, file))).length,
     0,
   );
   expect(gzipped / 1024).toBeLessThan(250);
-  // The screens behind named routes, and the offline animation's player, are not part of it.
-  for (const later of ['view/screens/login_screen.tsx', 'view/screens/my_show_screen.tsx']) {
-    if (manifest[later]) expect(first.has(later)).toBe(false);
+  // The screens behind named routes, the engine's code and the offline animation's player are not part of it.
+  for (const later of [
+    'view/screens/my_show_screen.tsx',
+    'view/screens/user_settings_screen.tsx',
+    'platform/rtc/local_engine.ts',
+  ]) {
+    expect(manifest[later]).toBeDefined();
+    expect(first.has(later)).toBe(false);
   }
   expect(files.some((file) => file.includes('lottie'))).toBe(false);
 });

@@ -24,6 +24,10 @@ export type Broadcast = {
   nick: string;
   /** The author's store, as the author: to write the show's documents directly. */
   store: DocumentStore;
+  /** Ends the show as the exit dialog does: deletes it and leaves the channel; the browser stays. */
+  end(): Promise<void>;
+  /** Live again in the same channel, as the my-show screen is when its author starts once more. */
+  goLiveAgain(): Promise<void>;
   /** Ends the show: deletes it, leaves the channel, closes the author's browser. */
   stop(): Promise<void>;
 };
@@ -91,22 +95,32 @@ export async function startBroadcast(
     await window.media.agora.createChannel(name);
   }, showId);
   const shows = new DatabaseServiceShow(store);
-  await shows.addShow(
-    new Video({
-      videoId: showId,
-      channelName: showId,
-      authorId: account.uid,
-      nick,
-      category: options.category ?? ABOUT_EVERYTHING,
-      timestamp: Date.now(),
-    }),
-  );
+  const publish = () =>
+    shows.addShow(
+      new Video({
+        videoId: showId,
+        channelName: showId,
+        authorId: account.uid,
+        nick,
+        category: options.category ?? ABOUT_EVERYTHING,
+        timestamp: Date.now(),
+      }),
+    );
+  await publish();
 
   return {
     showId,
     authorId: account.uid,
     nick,
     store,
+    async end() {
+      await shows.deleteShow(showId);
+      await page.evaluate(() => window.media.engine.leaveChannel());
+    },
+    async goLiveAgain() {
+      await page.evaluate((name) => window.media.agora.changeChannel(name), showId);
+      await publish();
+    },
     async stop() {
       await shows.deleteShow(showId).catch(() => undefined);
       await page.evaluate(() => window.media.engine.leaveChannel()).catch(() => undefined);

@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
 import { DatabaseServiceShow } from '../app/controller/database_service_show.ts';
-import { signInWithGoogle } from '../app/controller/firebase_auth.ts';
 import { Video } from '../app/model/videos/video.ts';
 import { startApp, type Device } from '../testing/device.ts';
 import { PHONE, checkA11y, shoot } from './phone.ts';
@@ -11,7 +10,7 @@ export type Author = { device: Device; uid: string; videoId: string; close(): Pr
 export async function authorWithShow(serverUrl: string, email: string, category = 5): Promise<Author> {
   const device = startApp(serverUrl);
   device.choose(email);
-  await signInWithGoogle();
+  await device.signIn.signInWithGoogle();
   const uid = device.auth.currentUser!.uid;
   const videoId = `show${Math.random().toString(36).slice(2, 13)}`.slice(0, 15);
   await new DatabaseServiceShow(device.store).addShow(

@@ -1,4 +1,4 @@
-import { signInWithGoogle } from '../app/controller/firebase_auth.ts';
+import { SignInService } from '../app/controller/firebase_auth.ts';
 import * as oauth from 'oauth4webapi';
 import { connect, type TestConnection } from './connect.ts';
 import { authorizeWithDevProvider } from './dev_provider_flow.ts';
@@ -7,7 +7,6 @@ import type { DocumentStore } from '../app/platform/document_store/port.ts';
 import { createLocalFileStorage } from '../app/platform/file_storage/local.ts';
 import type { FileStorage } from '../app/platform/file_storage/port.ts';
 import type { GoogleSignIn } from '../app/platform/google_sign_in/port.ts';
-import { initializeCloudApp } from '../app/platform/auth/cloud_app.ts';
 import { createLocalAuth, type KeyValueStorage } from '../app/platform/auth/local.ts';
 import type { Auth } from '../app/platform/auth/port.ts';
 
@@ -64,12 +63,14 @@ export type Device = {
   store: DocumentStore;
   files: FileStorage;
   connection: TestConnection;
+  /** The app's sign-in service over this run's handles. */
+  signIn: SignInService;
   /** What the person does in the next sign-in window. */
   choose(choice: string | 'cancel'): void;
   close(): void;
 };
 
-/** One run of the app against a real server, made the default cloud app. */
+/** One run of the app against a real server. */
 export function startApp(serverUrl: string, storage: KeyValueStorage = deviceStorage()): Device {
   let choice: string | 'cancel' = 'cancel';
   const connection = connect(serverUrl);
@@ -77,17 +78,12 @@ export function startApp(serverUrl: string, storage: KeyValueStorage = deviceSto
   const store = createLocalStore(connection);
   const files = createLocalFileStorage({ idToken: () => auth.getIdToken(), baseUrl: serverUrl });
   const googleSignIn = devProviderSignIn(serverUrl, () => choice);
-  initializeCloudApp({
-    auth: () => auth,
-    store: () => store,
-    files: () => files,
-    googleSignIn: () => googleSignIn,
-  });
   return {
     auth,
     store,
     files,
     connection,
+    signIn: new SignInService({ auth, store, files, googleSignIn }),
     choose: (next) => (choice = next),
     close: () => connection.close(),
   };
@@ -100,6 +96,6 @@ export async function signedInApp(
 ): Promise<{ device: Device; uid: string }> {
   const device = startApp(serverUrl);
   device.choose(email);
-  await signInWithGoogle();
+  await device.signIn.signInWithGoogle();
   return { device, uid: device.auth.currentUser!.uid };
 }

@@ -3,7 +3,7 @@ import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { AgoraInit } from '../app/controller/stream_ininialize.ts';
 import { LocalizationsProvider } from '../app/generated/localizations.tsx';
-import { initializeCloudApp, type CloudApp } from '../app/platform/auth/cloud_app.ts';
+import type { CloudApp } from '../app/platform/auth/cloud_app.ts';
 import type { Auth, AuthUser } from '../app/platform/auth/port.ts';
 import type { Device } from '../app/platform/device/port.ts';
 import { createMemoryStore } from '../app/platform/document_store/memory.ts';
@@ -100,12 +100,6 @@ export async function renderInApp(home: ReactElement, options: AppUnderTestOptio
   };
   const googleSignIn = { signOut: async () => undefined } as Partial<GoogleSignIn> as GoogleSignIn;
   const ports: CloudApp = { store, auth, files: fileStorage, googleSignIn };
-  initializeCloudApp({
-    store: () => store,
-    auth: () => auth,
-    files: () => fileStorage,
-    googleSignIn: () => googleSignIn,
-  });
   const pages: Record<string, ReactElement> = {
     '/login': <p>login page</p>,
     ...options.routes,

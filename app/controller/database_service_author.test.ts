@@ -18,7 +18,7 @@ afterEach(() => {
 afterAll(() => server.close());
 
 let people = 0;
-/** A person signed in with their own app; the last one started is the default cloud app. */
+/** A person signed in with their own app. */
 async function person(): Promise<{ device: Device; uid: string; service: DatabaseServiceAuthor }> {
   const { device, uid } = await signedInApp(server.url, `author.person${++people}@example.com`);
   devices.push(device);

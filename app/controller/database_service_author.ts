@@ -2,7 +2,6 @@ import { Author } from '../model/firebase/author.ts';
 import type { User } from '../model/firebase/user.ts';
 import { Rating } from '../model/rating/rating.ts';
 import { Sub } from '../model/subs/sub.ts';
-import { cloudApp } from '../platform/auth/cloud_app.ts';
 import type { Auth } from '../platform/auth/port.ts';
 import { FieldTransform, type DocumentStore } from '../platform/document_store/port.ts';
 import type { Stream } from '../platform/stream.ts';
@@ -18,7 +17,7 @@ const RATINGS_LIMIT = 100;
 export class DatabaseServiceAuthor {
   constructor(
     private readonly store: DocumentStore,
-    private readonly auth: Pick<Auth, 'currentUser'> = cloudApp('auth'),
+    private readonly auth: Pick<Auth, 'currentUser'>,
   ) {}
 
   /**

@@ -21,7 +21,7 @@ afterAll(() => server.close());
 let people = 0;
 async function signedIn(): Promise<void> {
   ({ device, uid } = await signedInApp(server.url, `person${++people}@example.com`));
-  service = new DatabaseServiceUser(device.store);
+  service = new DatabaseServiceUser(device.store, device.files);
 }
 
 const stored = async () => (await server.engine.get(`users/${uid}`)).data!;

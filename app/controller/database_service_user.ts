@@ -1,6 +1,5 @@
 import { ProtocolError } from '../../protocol/errors.ts';
 import { User } from '../model/firebase/user.ts';
-import { cloudApp } from '../platform/auth/cloud_app.ts';
 import type { AuthUser } from '../platform/auth/port.ts';
 import type { DocumentReference, DocumentStore } from '../platform/document_store/port.ts';
 import type { FileStorage } from '../platform/file_storage/port.ts';
@@ -28,7 +27,7 @@ export class ProfileNotSaved extends Error {
 export class DatabaseServiceUser {
   constructor(
     private readonly store: DocumentStore,
-    private readonly files: FileStorage = cloudApp('files'),
+    private readonly files: FileStorage,
   ) {}
 
   streamUser(uid: string): Stream<User> {

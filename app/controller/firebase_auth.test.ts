@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountsServer, type AccountsServer } from '../../testing/accounts_server.ts';
 import { deviceStorage, startApp, type Device } from '../../testing/device.ts';
-import { signInAnonymously, signInWithGoogle, signOut } from './firebase_auth.ts';
 
 let server: AccountsServer;
 const running: Device[] = [];
@@ -23,11 +22,11 @@ const userDoc = async (uid: string) => await server.engine.get(`users/${uid}`);
 
 describe('signInAnonymously', () => {
   it('signs in once; a second call finds the anonymous user and makes no account', async () => {
-    const { auth } = app();
-    expect(await signInAnonymously()).toMatch(/^signInWith Anonym succeeded: AuthUser\(uid: \w+/);
+    const { auth, signIn } = app();
+    expect(await signIn.signInAnonymously()).toMatch(/^signInWith Anonym succeeded: AuthUser\(uid: \w+/);
     const first = auth.currentUser!;
     expect(first.isAnonymous).toBe(true);
-    expect(await signInAnonymously()).toBe('signIn yet');
+    expect(await signIn.signInAnonymously()).toBe('signIn yet');
     expect(auth.currentUser!.uid).toBe(first.uid);
     expect((await userDoc(first.uid)).exists).toBe(false);
   });
@@ -35,9 +34,9 @@ describe('signInAnonymously', () => {
   it('replaces a Google user with a new anonymous one', async () => {
     const device = app();
     device.choose('replaced@example.com');
-    await signInWithGoogle();
+    await device.signIn.signInWithGoogle();
     const google = device.auth.currentUser!;
-    await signInAnonymously();
+    await device.signIn.signInAnonymously();
     expect(device.auth.currentUser).toMatchObject({ isAnonymous: true });
     expect(device.auth.currentUser!.uid).not.toBe(google.uid);
   });
@@ -46,12 +45,12 @@ describe('signInAnonymously', () => {
 describe('signInWithGoogle', () => {
   it('deletes the anonymous account, signs in and creates the user document with the e-mail prefix', async () => {
     const device = app();
-    await signInAnonymously();
+    await device.signIn.signInAnonymously();
     const anonymous = device.auth.currentUser!;
     const anonymousToken = (await device.auth.getIdToken())!;
     device.choose('reader.one@example.com');
 
-    expect(await signInWithGoogle()).toMatch(
+    expect(await device.signIn.signInWithGoogle()).toMatch(
       /^signInWithGoogle succeeded: AuthUser\(.*email: reader\.one@example\.com/,
     );
     const user = device.auth.currentUser!;
@@ -68,25 +67,43 @@ describe('signInWithGoogle', () => {
       .toEqual({ id: user.uid });
   });
 
+  it('is switching accounts from the deletion of the anonymous account until the new one is in', async () => {
+    const device = app();
+    await device.signIn.signInAnonymously();
+    device.choose('switching@example.com');
+    const seen: Array<[string, boolean]> = [];
+    device.auth.authStateChanges().subscribe((user) => {
+      const who = user === null ? 'no one' : user.isAnonymous ? 'anonymous' : 'google';
+      seen.push([who, device.signIn.switching]);
+    });
+    await device.signIn.signInWithGoogle();
+    expect(seen).toEqual([
+      ['anonymous', false],
+      ['no one', true],
+      ['google', true],
+    ]);
+    expect(device.signIn.switching).toBe(false);
+  });
+
   it('leaves a returning user’s document untouched', async () => {
     const device = app();
     device.choose('returning@example.com');
-    await signInWithGoogle();
+    await device.signIn.signInWithGoogle();
     const uid = device.auth.currentUser!.uid;
     await device.store.doc(`users/${uid}`).update({ bio: 'kept', username: 'renamed' });
     const before = await userDoc(uid);
-    await signOut();
-    await signInWithGoogle();
+    await device.signIn.signOut();
+    await device.signIn.signInWithGoogle();
     expect(device.auth.currentUser!.uid).toBe(uid);
     expect(await userDoc(uid)).toEqual(before);
   });
 
   it('fails when the person cancels, and the anonymous account stays', async () => {
     const device = app();
-    await signInAnonymously();
+    await device.signIn.signInAnonymously();
     const anonymous = device.auth.currentUser!;
     device.choose('cancel');
-    await expect(signInWithGoogle()).rejects.toMatchObject({ code: 'sign-in-cancelled' });
+    await expect(device.signIn.signInWithGoogle()).rejects.toMatchObject({ code: 'sign-in-cancelled' });
     expect(device.auth.currentUser).toEqual(anonymous);
     expect(await server.auth.verifyIdToken((await device.auth.getIdToken())!)).not.toBeNull();
   });
@@ -97,7 +114,7 @@ describe('the kept sign-in', () => {
     const storage = deviceStorage();
     const first = app(storage);
     first.choose('kept@example.com');
-    await signInWithGoogle();
+    await first.signIn.signInWithGoogle();
     const uid = first.auth.currentUser!.uid;
     first.close();
 
@@ -111,10 +128,10 @@ describe('the kept sign-in', () => {
   it('is gone after signing out, on this run and the next', async () => {
     const storage = deviceStorage();
     const device = app(storage);
-    await signInAnonymously();
+    await device.signIn.signInAnonymously();
     const changes: Array<string | null> = [];
     device.auth.authStateChanges().subscribe((user) => changes.push(user?.uid ?? null));
-    await signOut();
+    await device.signIn.signOut();
     expect(device.auth.currentUser).toBeNull();
     expect(changes.at(-1)).toBeNull();
     expect(app(storage).auth.currentUser).toBeNull();

@@ -10,19 +10,22 @@ import { Stream } from '../platform/stream.ts';
 import { onGenerateRoute } from '../routes.tsx';
 import {
   AppState,
+  useAccount,
   useAgoraData,
   useCategoryProvider,
   useCommentsVisData,
   useCurrentAuthorData,
   useFlashProvider,
   usePairProvider,
+  useSignIn,
   useUser,
 } from './index.ts';
 
 /** An account service whose sign-in state the test sets. */
-function accounts() {
+function accounts(kept: string | null) {
   const listeners = new Set<(user: AuthUser | null) => void>();
-  let current: AuthUser | null = null;
+  let current: AuthUser | null =
+    kept === null ? null : { uid: kept, email: null, photoURL: null, isAnonymous: false };
   const auth = {
     get currentUser() {
       return current;
@@ -44,19 +47,43 @@ function accounts() {
   };
 }
 
-function renderTree() {
-  const { auth, signInAs } = accounts();
-  const ports = { store: createMemoryStore(), auth, files: {}, googleSignIn: {} } as unknown as CloudApp;
+/** The provider's sign-in, choosing an account at once. */
+const googleSignIn = {
+  signIn: async () => ({ authentication: Promise.resolve({ idToken: 'id', accessToken: 'access' }) }),
+  signOut: async () => undefined,
+};
+
+function renderTree(kept: string | null = null) {
+  const { auth, signInAs } = accounts(kept);
+  // The anonymous account is deleted, then the Google account signs in, as the server does it.
+  Object.assign(auth, {
+    deleteCurrentUser: async () => signInAs(null),
+    signInWithCredential: async () => {
+      signInAs('google');
+      return auth.currentUser;
+    },
+  });
+  const ports = { store: createMemoryStore(), auth, files: {}, googleSignIn } as unknown as CloudApp;
   let seen: ReturnType<typeof useEverything> | undefined;
   function useEverything() {
     return {
       user: useUser(),
-      kept: [useCurrentAuthorData(), useCommentsVisData(), useCategoryProvider(), usePairProvider()],
-      perAccount: [useAgoraData(), useFlashProvider()],
+      account: useAccount(),
+      signIn: useSignIn(),
+      kept: [
+        useCurrentAuthorData(),
+        useCommentsVisData(),
+        useCategoryProvider(),
+        usePairProvider(),
+        useAgoraData(),
+      ],
+      perAccount: [useFlashProvider()],
     };
   }
+  const accountsSeen: Array<string | null> = [];
   function Reader() {
     seen = useEverything();
+    if (accountsSeen.at(-1) !== (seen.account?.uid ?? null)) accountsSeen.push(seen.account?.uid ?? null);
     return null;
   }
   render(
@@ -64,7 +91,7 @@ function renderTree() {
       <Reader />
     </AppState>,
   );
-  return { signInAs, seen: () => seen! };
+  return { signInAs, seen: () => seen!, accountsSeen };
 }
 
 describe('the app state', () => {
@@ -80,7 +107,7 @@ describe('the app state', () => {
     act(() => {
       authorData.setAuthorId('someone');
       category.setCategory(5);
-      (before.perAccount[1] as ReturnType<typeof useFlashProvider>).switchTorch();
+      (before.perAccount[0] as ReturnType<typeof useFlashProvider>).switchTorch();
     });
 
     act(() => tree.signInAs(null));
@@ -89,7 +116,27 @@ describe('the app state', () => {
     after.kept.forEach((object, index) => expect(object).toBe(before.kept[index]));
     after.perAccount.forEach((object, index) => expect(object).not.toBe(before.perAccount[index]));
     expect([authorData.authorId, category.currentCategory]).toEqual(['someone', 5]);
-    expect((after.perAccount[1] as ReturnType<typeof useFlashProvider>).isTorchOn).toBe(false);
+    expect((after.perAccount[0] as ReturnType<typeof useFlashProvider>).isTorchOn).toBe(false);
+  });
+
+  it('signing in from an anonymous account never shows "no one signed in" in between', async () => {
+    const tree = renderTree();
+    act(() => tree.signInAs('anonymous'));
+    await act(async () => {
+      // The user document is the store's to refuse here; the change of account is what counts.
+      await tree
+        .seen()
+        .signIn.signInWithGoogle()
+        .catch(() => undefined);
+    });
+    expect(tree.accountsSeen).toEqual([null, 'anonymous', 'google']);
+    act(() => tree.signInAs(null));
+    expect(tree.accountsSeen.at(-1)).toBeNull();
+  });
+
+  it('a sign-in kept from the last run is the account from the first frame on', () => {
+    const tree = renderTree('kept');
+    expect(tree.accountsSeen).toEqual(['kept']);
   });
 
   it('before the user document arrives, screens see the default user record', () => {

@@ -3,7 +3,9 @@ import { DatabaseServiceAuthor } from '../controller/database_service_author.ts'
 import { DatabaseServiceBank } from '../controller/database_service_bank.ts';
 import { DatabaseServiceShow } from '../controller/database_service_show.ts';
 import { DatabaseServiceUser } from '../controller/database_service_user.ts';
+import { SignInService } from '../controller/firebase_auth.ts';
 import type { Information } from '../model/bank/information.ts';
+import type { Video } from '../model/videos/video.ts';
 import { Author } from '../model/firebase/author.ts';
 import { User } from '../model/firebase/user.ts';
 import { ToggleQueues } from '../model/toggle_queue.ts';
@@ -42,8 +44,10 @@ export function AppState({ children, ...process }: Process & { children: ReactNo
     commentsVisData: new CommentsVisData(),
     categoryProvider: new CategoryProvider(),
     pairProvider: new PairProvider(),
+    agoraData: new AgoraData(),
+    signIn: new SignInService(ports),
   }));
-  const account = useStream(() => ports.auth.authStateChanges(), [ports.auth]) ?? null;
+  const account = useSettledAccount(ports.auth, kept.signIn);
   const accountValue = useMemo(() => ({ account }), [account]);
 
   return (
@@ -57,6 +61,28 @@ export function AppState({ children, ...process }: Process & { children: ReactNo
       </KeptContext.Provider>
     </ProcessContext.Provider>
   );
+}
+
+/**
+ * The signed-in account. While a change of account is under way its moment of "no one signed in"
+ * is not passed on: the last account stays until the next one has signed in, so nothing below
+ * falls back to what it shows a newcomer.
+ */
+function useSettledAccount(auth: Process['ports']['auth'], signIn: SignInService): AuthUser | null {
+  // Before the stream's first value (the first render) the account is the one signed in now, so
+  // the first frame never takes a kept sign-in for "no one signed in".
+  const announced = useStream(() => auth.authStateChanges(), [auth]) ?? auth.currentUser;
+  const switching = useNotifier(signIn, readSwitching);
+  const [last, setLast] = useState(announced);
+  if (announced !== null && announced !== last) setLast(announced);
+  return announced ?? (switching ? last : null);
+}
+
+/** The latest value of `current`, or while it is undefined (a new stream not yet answered) the one before. */
+function useLastDefined<T>(current: T | undefined): T | undefined {
+  const [last, setLast] = useState(current);
+  if (current !== undefined && current !== last) setLast(current);
+  return current ?? last;
 }
 
 function AccountState({
@@ -85,7 +111,7 @@ function AccountState({
     [ports, uid],
   );
   const perAccount = useMemo<PerAccount>(
-    () => ({ agoraData: new AgoraData(), flashProvider: new FlashProvider(), toggles: new ToggleQueues() }),
+    () => ({ flashProvider: new FlashProvider(), toggles: new ToggleQueues() }),
     // Made anew with the account's services.
     [services], // eslint-disable-line react-hooks/exhaustive-deps
   );
@@ -108,7 +134,10 @@ function AccountState({
   const [defaultAuthor] = useState(() => new Author());
 
   const category = useNotifier(kept.categoryProvider, readCategory);
-  const videos = useStream(() => services?.show.streamVideos(category), [services, category]);
+  // The feed of the account before stays until the new account's feed answers: the pages stay built.
+  const videos = useLastDefined<readonly Video[]>(
+    useStream(() => services?.show.streamVideos(category), [services, category]),
+  );
   const videosValue = useMemo(() => ({ videos }), [videos]);
 
   return (
@@ -124,5 +153,6 @@ function AccountState({
   );
 }
 
+const readSwitching = (signIn: SignInService) => signIn.switching;
 const readAuthorId = (data: CurrentAuthorData) => data.authorId;
 const readCategory = (provider: CategoryProvider) => provider.currentCategory;

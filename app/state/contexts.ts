@@ -1,4 +1,5 @@
 import { createContext, useContext, type Context } from 'react';
+import type { SignInService } from '../controller/firebase_auth.ts';
 import type { AgoraInit } from '../controller/stream_ininialize.ts';
 import type { Author } from '../model/firebase/author.ts';
 import type { User } from '../model/firebase/user.ts';
@@ -18,17 +19,21 @@ import type { Device } from '../platform/device/port.ts';
 /** What lives as long as the app. */
 export type Process = { ports: CloudApp; agoraInit: AgoraInit; device: Device };
 
-/** The objects kept across changes of account. */
+/**
+ * The objects kept across changes of account. `AgoraData` is among them: it mirrors the engine,
+ * which stays in its channel when the account changes.
+ */
 export type Kept = {
   currentAuthorData: CurrentAuthorData;
   commentsVisData: CommentsVisData;
   categoryProvider: CategoryProvider;
   pairProvider: PairProvider;
+  agoraData: AgoraData;
+  signIn: SignInService;
 };
 
 /** The objects made anew for every signed-in account. */
 export type PerAccount = {
-  agoraData: AgoraData;
   flashProvider: FlashProvider;
   /** The follow and like controls' queues. */
   toggles: ToggleQueues;

@@ -41,5 +41,6 @@ export const useCommentsVisData = () => useKept().commentsVisData;
 export const useCategoryProvider = () => useKept().categoryProvider;
 export const usePairProvider = () => useKept().pairProvider;
 
-export const useAgoraData = () => usePerAccount().agoraData;
+export const useAgoraData = () => useKept().agoraData;
+export const useSignIn = () => useKept().signIn;
 export const useFlashProvider = () => usePerAccount().flashProvider;

@@ -16,7 +16,14 @@ export async function buildMediaPage(): Promise<string> {
     base: './',
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, minify: false },
+    // One script, since the journeys hand the page its script inline: the engine's code, which the
+    // app loads on demand, comes with it.
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      rollupOptions: { output: { inlineDynamicImports: true } },
+    },
   });
   return outDir;
 }

@@ -1,8 +1,6 @@
+import { isHeartbeatStale } from '../../protocol/heartbeat.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { integerOf } from './fields.ts';
-
-/** A heartbeat older than this many whole minutes marks a show whose author has gone. */
-const STALE_MINUTES = 10;
 
 /**
  * How far a written heartbeat may run ahead of the server's clock. Phones' clocks drift by seconds;
@@ -13,7 +11,7 @@ export const MAX_HEARTBEAT_AHEAD_MS = 60_000;
 /** Whether a show's author has gone: any signed-in reader may then remove it, and it earns nothing. */
 export function isStale(show: Fields, now: number): boolean {
   const heartbeat = integerOf(show.lastTimeStamp, 0);
-  return heartbeat !== null && heartbeat !== 0 && Math.trunc((now - heartbeat) / 60_000) > STALE_MINUTES;
+  return heartbeat !== null && isHeartbeatStale(heartbeat, now);
 }
 
 /** A show with a heartbeat that is not stale: its author is there. */

@@ -64,6 +64,17 @@ describe('AgoraData', () => {
     expect([data.channelName, heard()]).toEqual(['0', 1]);
   });
 
+  it.each([
+    ['the channel tuned to', 'A', undefined, [], 1],
+    ['another channel, closed after the engine moved on', 'B', 'A', [7], 0],
+  ])('channelClosed of %s', (_case, closed, channelName, users, closures) => {
+    const data = new AgoraData();
+    data.newChannelName('A');
+    data.addId(7);
+    data.channelClosed(closed);
+    expect([data.channelName, data.users, data.closures]).toEqual([channelName, users, closures]);
+  });
+
   it('a removed listener hears nothing more; subscribe gives its own remover', () => {
     const data = new AgoraData();
     let heard = 0;

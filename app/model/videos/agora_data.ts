@@ -13,6 +13,9 @@ export class AgoraData extends ChangeNotifier {
    */
   channelName: string | undefined = undefined;
 
+  /** How often the channel tuned to was closed under the engine: each time is a reason to try again. */
+  closures = 0;
+
   /**
    * The engine user ids of the remote broadcasters, in order of arrival. Every change makes a new
    * frozen list, so a component reading it through `useSyncExternalStore` sees each change.
@@ -39,6 +42,19 @@ export class AgoraData extends ChangeNotifier {
   newChannelName(name: string): void {
     this.channelName = name;
     this.notifyListeners();
+  }
+
+  /** The engine is in no channel (a change failed half-way): none is tuned to, nobody is in it. */
+  clearChannel(): void {
+    this.channelName = undefined;
+    this.replace([]);
+  }
+
+  /** The engine is out of channel `name` without having left it; only the channel tuned to counts. */
+  channelClosed(name: string): void {
+    if (this.channelName !== name) return;
+    this.closures++;
+    this.clearChannel();
   }
 
   private replace(next: readonly number[]): void {

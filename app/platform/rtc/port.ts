@@ -51,6 +51,8 @@ export interface RtcEngineEventHandler {
   userJoined?(uid: number, elapsed: number): void;
   userOffline?(uid: number, reason: UserOfflineReason): void;
   rtcStats?(stats: RtcStats): void;
+  /** The engine is out of `channel` though the app did not leave it: the server closed it or refused a return. */
+  channelClosed?(channel: string): void;
 }
 
 /** The video engine: one handle per app, at most one channel at a time. */

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { completeGoogleRedirect, signInWithGoogle } from '../../controller/firebase_auth.ts';
 import { useS } from '../../generated/localizations.tsx';
+import { useSignIn } from '../../state/index.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { PATTERN_CIRCLE } from '../widgets/circle_picture.tsx';
 import './login_screen.css';
@@ -24,14 +24,15 @@ function logged(outcome: Promise<string>): Promise<void> {
 export function LoginScreen({ inPager = false }: { inPager?: boolean }) {
   const s = useS();
   const navigator = useNavigator();
+  const signInService = useSignIn();
 
   // A sign-in that left the page for the provider (the installed app) ends here when it comes back.
   useEffect(() => {
-    logged(completeGoogleRedirect()).catch(unreported('the sign-in'));
-  }, []);
+    logged(signInService.completeGoogleRedirect()).catch(unreported('the sign-in'));
+  }, [signInService]);
 
   const signIn = async () => {
-    await logged(signInWithGoogle());
+    await logged(signInService.signInWithGoogle());
     if (inPager) console.debug('first entry');
     // The home shell lies below this page: closing it goes back there.
     else navigator.pop();

@@ -1,12 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { DatabaseServiceUser, ProfileNotSaved } from '../../controller/database_service_user.ts';
 import { DatabaseServiceUsername } from '../../controller/database_service_username.ts';
-import { signOut } from '../../controller/firebase_auth.ts';
 import { useS } from '../../generated/localizations.tsx';
 import { User } from '../../model/firebase/user.ts';
 import { scalePicture } from '../../platform/device/scale_picture.ts';
 import type { ImageSource } from '../../platform/device/port.ts';
-import { useDevice, usePorts, useUser } from '../../state/index.ts';
+import { useDevice, usePorts, useSignIn, useUser } from '../../state/index.ts';
 import { useBackCloses, useNavigator } from '../navigation/navigator.tsx';
 import { BackArrow } from '../widgets/back_arrow.tsx';
 import { CircularButton, CustomCircularButton } from '../widgets/circular_button.tsx';
@@ -30,6 +29,7 @@ export function UserSettingsScreen() {
   const ports = usePorts();
   const device = useDevice();
   const navigator = useNavigator();
+  const signInService = useSignIn();
   const user = useUser();
   const services = useMemo(
     () => ({
@@ -95,7 +95,7 @@ export function UserSettingsScreen() {
     if (busy.current) return;
     busy.current = true;
     navigator.pop();
-    await signOut();
+    await signInService.signOut();
   };
 
   return (

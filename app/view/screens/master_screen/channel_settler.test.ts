@@ -21,6 +21,8 @@ function slowEngine() {
   return { change, pending, log, channel: () => channel };
 }
 
+const noFailure = (name: string) => expect.unreachable(`the change to ${name} failed`);
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -32,7 +34,7 @@ describe('ChannelSettler', () => {
   it('changes the channel after the delay and then names it', async () => {
     const engine = slowEngine();
     const announced: string[] = [];
-    const settler = new ChannelSettler(engine.change, (name) => announced.push(name));
+    const settler = new ChannelSettler(engine.change, (name) => announced.push(name), noFailure);
     const done = settler.request('A', 613);
     await vi.advanceTimersByTimeAsync(612);
     expect(engine.log).toEqual([]);
@@ -47,7 +49,7 @@ describe('ChannelSettler', () => {
   it('skips a request overtaken before its delay ran out', async () => {
     const engine = slowEngine();
     const announced: string[] = [];
-    const settler = new ChannelSettler(engine.change, (name) => announced.push(name));
+    const settler = new ChannelSettler(engine.change, (name) => announced.push(name), noFailure);
     const first = settler.request('A', 613);
     await vi.advanceTimersByTimeAsync(300);
     const second = settler.request('B', 613);
@@ -64,7 +66,7 @@ describe('ChannelSettler', () => {
   ])('ends on the last page when the change under way finishes %s', async (_case, finishAfterMs) => {
     const engine = slowEngine();
     const announced: string[] = [];
-    const settler = new ChannelSettler(engine.change, (name) => announced.push(name));
+    const settler = new ChannelSettler(engine.change, (name) => announced.push(name), noFailure);
     const requests = [settler.request('A', 613)];
     await vi.advanceTimersByTimeAsync(613);
     // Swipes on to B and then C while the change to A is still under way.
@@ -81,20 +83,27 @@ describe('ChannelSettler', () => {
     expect(announced).toEqual(['C']);
   });
 
-  it('names the channel of the last page even when its change fails', async () => {
+  it('reports a change that failed instead of naming its channel, and is settling until then', async () => {
     const engine = slowEngine();
     const announced: string[] = [];
-    const settler = new ChannelSettler(engine.change, (name) => announced.push(name));
-    const done = settler.request('A', 0);
-    await vi.advanceTimersByTimeAsync(0);
+    const failed: string[] = [];
+    const settler = new ChannelSettler(
+      engine.change,
+      (name) => announced.push(name),
+      (name) => failed.push(name),
+    );
+    expect(settler.settling).toBe(false);
+    const done = settler.request('A', 10);
+    expect(settler.settling).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
     engine.pending.get('A')!.fail();
     expect(await done).toBe(true);
-    expect(announced).toEqual(['A']);
+    expect([announced, failed, settler.settling]).toEqual([[], ['A'], false]);
   });
 
   it('does nothing more once disposed', async () => {
     const engine = slowEngine();
-    const settler = new ChannelSettler(engine.change, () => {});
+    const settler = new ChannelSettler(engine.change, () => {}, noFailure);
     const done = settler.request('A', 413);
     settler.dispose();
     await vi.advanceTimersByTimeAsync(413);

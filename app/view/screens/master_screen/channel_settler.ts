@@ -6,39 +6,62 @@
  */
 export class ChannelSettler {
   private latest = 0;
+  private outstanding = 0;
   private running: Promise<void> = Promise.resolve();
 
   constructor(
     /** Moves the engine to a channel (`agoraInit.changeChannel`). */
     private readonly change: (name: string) => Promise<void>,
-    /** Records the channel tuned to (`AgoraData.newChannelName`); also after a failed change. */
+    /** Records the channel tuned to (`AgoraData.newChannelName`). */
     private readonly announce: (name: string) => void,
+    /** Records that a change failed: the engine, which left its channel first, is in none. */
+    private readonly failed: (name: string) => void,
   ) {}
+
+  /** A request is waiting for its delay or moving the engine. */
+  get settling(): boolean {
+    return this.outstanding > 0;
+  }
 
   /** Resolves true when this request moved the engine, false when a later one took its place. */
   async request(name: string, delayMs: number): Promise<boolean> {
     const ticket = ++this.latest;
-    await new Promise((resolve) => setTimeout(resolve, delayMs));
-    if (ticket !== this.latest) return false;
-
-    const before = this.running;
-    let finished!: () => void;
-    this.running = new Promise((resolve) => (finished = resolve));
+    this.outstanding++;
     try {
-      await before;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
       if (ticket !== this.latest) return false;
-      await this.change(name).catch((error: unknown) => console.debug('channel change failed', name, error));
-      // A request made while this change ran names the channel once it has moved there itself.
-      if (ticket !== this.latest) return false;
-      this.announce(name);
-      return true;
+      return await this.carryOut(ticket, name);
     } finally {
-      finished();
+      this.outstanding--;
     }
   }
 
   /** Requests still waiting do nothing any more. */
   dispose(): void {
     this.latest++;
+  }
+
+  private async carryOut(ticket: number, name: string): Promise<boolean> {
+    const before = this.running;
+    let finished!: () => void;
+    this.running = new Promise((resolve) => (finished = resolve));
+    try {
+      await before;
+      if (ticket !== this.latest) return false;
+      const moved = await this.change(name).then(
+        () => true,
+        (error: unknown) => {
+          console.debug('channel change failed', name, error);
+          return false;
+        },
+      );
+      // A request made while this change ran names the channel once it has moved there itself.
+      if (ticket !== this.latest) return false;
+      if (moved) this.announce(name);
+      else this.failed(name);
+      return true;
+    } finally {
+      finished();
+    }
   }
 }

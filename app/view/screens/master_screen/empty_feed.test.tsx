@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SignInService } from '../../../controller/firebase_auth.ts';
+import { AgoraData } from '../../../model/videos/agora_data.ts';
 import { CategoryProvider } from '../../../model/videos/category_provider.ts';
 import { CommentsVisData } from '../../../model/videos/comments_vis_data.ts';
 import { CurrentAuthorData } from '../../../model/videos/current_author_data.ts';
@@ -19,6 +21,9 @@ function renderFeed(category: number) {
     commentsVisData: new CommentsVisData(),
     categoryProvider,
     pairProvider: new PairProvider(),
+    agoraData: new AgoraData(),
+    // The empty feed signs nobody in or out.
+    signIn: {} as SignInService,
   };
   const routes = (name: string) =>
     name === '/' ? (

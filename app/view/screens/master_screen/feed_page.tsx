@@ -1,11 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { MY_SHOW_HOLDS_ENGINE } from '../../../model/videos/agora_data.ts';
+import { MY_SHOW_HOLDS_ENGINE, type AgoraData } from '../../../model/videos/agora_data.ts';
 import type { Video } from '../../../model/videos/video.ts';
 import {
+  useAccount,
   useAgoraData,
   useAgoraInit,
   useCommentsVisData,
   useCurrentAuthorData,
+  useNotifier,
   usePairProvider,
   useUser,
   useVideos,
@@ -19,6 +21,8 @@ import { watchScrollPhases, type ScrollPhaseHandlers } from './scroll_phases.ts'
 import type { ShellEngine } from './shell_engine.ts';
 import { SoundHint } from './sound_hint.tsx';
 import { StreamScreen } from './stream_screen.tsx';
+
+const readClosures = (data: AgoraData) => data.closures;
 
 /** The first show is joined this long after the feed is first shown. */
 const FIRST_JOIN_DELAY_MS = 413;
@@ -103,14 +107,22 @@ function Feed({
 
   // Every change of the show in view, by a swipe or because shows came or went, moves the engine
   // there, and so does the close of the my-show screen, which leaves the engine in its own channel;
-  // the last one wins.
-  const channelInView = videos[Math.min(currentPage, videos.length - 1)]?.channelName;
+  // the last one wins. Each new record of the show in view, each closure of the channel under the
+  // engine and each new account (the server closes the channel to no one signed in) is a chance to
+  // get back in; a join that fails is not, or a refused show would be asked for without end.
+  const closures = useNotifier(agoraData, readClosures);
+  const uid = useAccount()?.uid;
+  const videoInView = videos[Math.min(currentPage, videos.length - 1)];
+  const channelInView = videoInView?.channelName;
   const isTopPage = useIsTopPage();
   useEffect(() => {
+    // A show that left the feed and came back is a new show, even in the same channel.
+    if (!videos.some((video) => video.channelName === requested.current)) requested.current = undefined;
     const channel = channelToJoin({
       channelInView,
       requested: requested.current,
       tunedTo: agoraData.channelName,
+      settling: engine.settler.settling,
       isTopPage,
     });
     if (channel === undefined) return;
@@ -119,7 +131,7 @@ function Feed({
       .request(channel, PAGE_JOIN_DELAY_MS)
       .then((moved) => moved && setAuthorInView())
       .catch((error: unknown) => console.debug('the show in view was not joined', error));
-  }, [channelInView, isTopPage, engine]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [videoInView, isTopPage, engine, closures, uid]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A show that pairs this user opens the my-show screen once, until that screen is closed.
   const openPairShowOnce = useRef<OneTimeAction<[string], void>>(undefined);
@@ -167,19 +179,17 @@ function Feed({
   return (
     <>
       <div ref={pager} className="feed-pager">
-        {videos.map((video, index) => (
+        {videos.map((video) => (
           <div key={video.videoId} className="feed-page">
-            {/* Only the page in view and its neighbours are built, as a phone's pager does. */}
-            {Math.abs(index - currentPage) <= 1 && (
-              <StreamScreen
-                go2user={go2user}
-                go2Author={go2Author}
-                agoraInit={agoraInit}
-                video={video}
-                authorId={video.authorId}
-                isAuthorSub={user.followers.includes(video.authorId)}
-              />
-            )}
+            {/* Every page stays built while its show is in the feed: its like and typed comment with it. */}
+            <StreamScreen
+              go2user={go2user}
+              go2Author={go2Author}
+              agoraInit={agoraInit}
+              video={video}
+              authorId={video.authorId}
+              isAuthorSub={user.followers.includes(video.authorId)}
+            />
           </div>
         ))}
       </div>

@@ -35,6 +35,7 @@ export class ShellEngine {
         await agoraInit.changeChannel(name);
       },
       (name) => agoraData.newChannelName(name),
+      () => agoraData.clearChannel(),
     );
   }
 

@@ -9,10 +9,11 @@ it.each([
   { case: 'one 10 minutes 59 seconds old stays', last: now - minutes(11) + 1000, duration: 5, stale: false },
   { case: 'one 11 minutes old is deleted', last: now - minutes(11), duration: 5, stale: true },
   {
-    case: 'one 11 minutes ahead of this clock is deleted too',
+    // The server refuses that delete: a clock ahead is no sign of a show left behind.
+    case: 'one 11 minutes ahead of this clock stays',
     last: now + minutes(11),
     duration: 5,
-    stale: true,
+    stale: false,
   },
   { case: 'nothing is judged in the first 2 seconds', last: now - minutes(60), duration: 1, stale: false },
   { case: 'at 2 seconds it is', last: now - minutes(60), duration: 2, stale: true },

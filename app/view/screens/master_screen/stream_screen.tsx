@@ -71,8 +71,9 @@ export function StreamScreen({
   isAuthorSub,
 }: StreamScreenProps) {
   const s = useS();
-  const { store } = usePorts();
+  const { store, auth } = usePorts();
   const showService = useMemo(() => new DatabaseServiceShow(store), [store]);
+  const authorService = useMemo(() => new DatabaseServiceAuthor(store, auth), [store, auth]);
   const navigator = useNavigator();
   const account = useAccount();
   const isAnonymous = account?.isAnonymous ?? true;
@@ -115,6 +116,7 @@ export function StreamScreen({
         agoraData.removeId(uid);
       },
       leaveChannel: () => agoraData.clear(),
+      channelClosed: (channel) => agoraData.channelClosed(channel),
       rtcStats: (stats) => {
         console.debug(stats.totalDuration);
         const current = videoRef.current;
@@ -150,7 +152,7 @@ export function StreamScreen({
     if (isAnonymous) return go2user();
     if (!canSendComment(text)) return;
     showService.addComment(user, text, video.videoId).catch(unreported('the comment'));
-    new DatabaseServiceAuthor(store)
+    authorService
       .addCountToBalance(authorId, information?.paymentPerComment ?? 0)
       .catch(unreported('the credit for the comment'));
     setText('');

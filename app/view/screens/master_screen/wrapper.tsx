@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { signInAnonymously } from '../../../controller/firebase_auth.ts';
+import type { SignInService } from '../../../controller/firebase_auth.ts';
 import { ABOUT_EVERYTHING } from '../../../model/category/category_catalogue.ts';
 import type { CategoryProvider } from '../../../model/videos/category_provider.ts';
 import {
@@ -10,11 +10,12 @@ import {
   useDevice,
   useInformation,
   useNotifier,
+  useSignIn,
   useUser,
 } from '../../../state/index.ts';
 import { useIsTopPage } from '../../navigation/navigator.tsx';
 import { ErrorScreen } from '../../widgets/error_screen.tsx';
-import { Loader } from '../../widgets/loader.tsx';
+import { StartScreen } from '../../widgets/start_screen.tsx';
 import { assumedBuildNumber, isOutdated, parseBuildNumber } from './build_gate.ts';
 import { HomePager } from './home_pager.tsx';
 import { OldBuildNotice } from './old_build_notice.tsx';
@@ -25,7 +26,7 @@ import './wrapper.css';
 
 const readCategory = (provider: CategoryProvider) => provider.currentCategory;
 
-const newSignInOnce = () => new OneTimeAction(signInAnonymously);
+const newSignInOnce = (signIn: SignInService) => new OneTimeAction(() => signIn.signInAnonymously());
 
 /**
  * The home shell, the page of "/": it starts the engine, signs a newcomer in anonymously, keeps an
@@ -62,45 +63,66 @@ export function Wrapper() {
     };
   }, [agoraInit, agoraData, device]);
 
-  const signInOnce = useRef(newSignInOnce());
+  // One anonymous sign-in each time no one is signed in: on the first start and after a sign-out.
+  const signIn = useSignIn();
+  const signInOnce = useRef<OneTimeAction<[], string>>(undefined);
   const signInFailed = useRef(false);
   useEffect(() => {
-    if (account) return;
+    if (account) {
+      signInOnce.current = undefined;
+      return;
+    }
+    signInOnce.current ??= newSignInOnce(signIn);
     signInOnce.current.request().catch((error: unknown) => {
       signInFailed.current = true;
       console.debug('the anonymous sign-in failed', error);
     });
-  }, [account]);
+  }, [account, signIn]);
 
   const { online, retry } = useReachability(device, [account?.uid, category, user, information]);
   const retryOnTap = () => {
     // A sign-in that failed for want of a network gets its one more chance with the connection.
     if (signInFailed.current) {
       signInFailed.current = false;
-      signInOnce.current = newSignInOnce();
+      signInOnce.current = newSignInOnce(signIn);
       void signInOnce.current.request().catch(() => (signInFailed.current = true));
     }
     retry();
   };
 
-  // A page above the shell (a live show among them) rides out a lost network itself; taking the
-  // home pages down under it would move the engine to the feed's first show when they come back.
+  const outdated = information !== undefined && isOutdated(installedBuildNumber, information.versionCode);
+  // Once shown, the pager stays: a blip of the network covers it with the offline screen, so the
+  // show in view, the typed comment and the pages' places are all still there when it is over.
+  const [pagerShown, setPagerShown] = useState(false);
+  if (!pagerShown && account && information && engine && !outdated && online === true) setPagerShown(true);
+  // A page above the shell (a live show among them) rides out a lost network itself: the offline
+  // screen is for the shell in view only.
   const isTopPage = useIsTopPage();
+  const showOffline = online === false && isTopPage;
+
+  const offline = (
+    <div className="wrapper__retry" onClick={retryOnTap}>
+      <ErrorScreen />
+    </div>
+  );
   let body;
-  if (online === false && isTopPage) {
+  if (pagerShown && engine && !outdated) {
     body = (
-      <div className="wrapper__retry" onClick={retryOnTap}>
-        <ErrorScreen />
-      </div>
+      <>
+        <div className="wrapper__pager" inert={showOffline}>
+          <HomePager engine={engine} isUnfiltered={category === ABOUT_EVERYTHING} />
+        </div>
+        {showOffline && <div className="wrapper__cover">{offline}</div>}
+      </>
     );
+  } else if (showOffline) {
+    body = offline;
   } else if (!account || !information || !engine) {
-    body = <Loader />;
-  } else if (isOutdated(installedBuildNumber, information.versionCode)) {
+    body = <StartScreen />;
+  } else if (outdated) {
     body = <OldBuildNotice />;
-  } else if (online === undefined) {
-    body = <Loader />;
   } else {
-    body = <HomePager engine={engine} isUnfiltered={category === ABOUT_EVERYTHING} />;
+    body = <StartScreen />;
   }
   return <main className="wrapper">{body}</main>;
 }

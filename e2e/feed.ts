@@ -1,0 +1,63 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+// What a viewer's phone shows of the live feed, as the journeys read it.
+
+/** The decoded frames of the video on the page in view, or 0 while it shows none. */
+export function framesInView(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const inView = [...document.querySelectorAll<HTMLVideoElement>('.feed-page video')].find((video) => {
+      const box = video.getBoundingClientRect();
+      return box.top >= -1 && box.top < innerHeight / 2 && box.left >= -1 && box.left < innerWidth / 2;
+    });
+    return inView && inView.videoWidth > 0 ? inView.getVideoPlaybackQuality().totalVideoFrames : 0;
+  });
+}
+
+export async function expectVideoPlaying(page: Page): Promise<void> {
+  await expect.poll(() => framesInView(page), { timeout: 20_000 }).toBeGreaterThan(0);
+  const before = await framesInView(page);
+  await expect.poll(() => framesInView(page), { timeout: 10_000 }).toBeGreaterThan(before + 5);
+}
+
+/** The show whose page fills the feed now, by the name its screen carries. */
+export function showInView(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const pager = document.querySelector('.feed-pager');
+    if (!pager) return undefined;
+    const index = Math.round(pager.scrollTop / pager.clientHeight);
+    return pager.children[index]?.querySelector('section')?.getAttribute('aria-label') ?? undefined;
+  });
+}
+
+/** A finger drawn over the screen: up (to the next show) or down (to the one before), or sideways. */
+export async function swipe(page: Page, direction: 'up' | 'down' | 'left' | 'right'): Promise<void> {
+  const [from, to] = {
+    up: [
+      [195, 700],
+      [195, 150],
+    ],
+    down: [
+      [195, 150],
+      [195, 700],
+    ],
+    left: [
+      [350, 420],
+      [40, 420],
+    ],
+    right: [
+      [40, 420],
+      [350, 420],
+    ],
+  }[direction];
+  const cdp = await page.context().newCDPSession(page);
+  const point = (t: number) => [
+    { x: from![0]! + (to![0]! - from![0]!) * t, y: from![1]! + (to![1]! - from![1]!) * t },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(step / 8) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
