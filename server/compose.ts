@@ -39,7 +39,7 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     anonymousAccounts: config.anonymousAccounts,
     ...parts.auth,
   });
-  const store = openStore(config.dataDir, config.store);
+  const store = await openStore(config, config.store);
   await seedFirstStart(store.engine);
   const media = await createMediaServer({
     appId: config.appId,

@@ -4,19 +4,26 @@ import type { ServerPlugin } from '../plugin.ts';
 import type { Rules } from '../../core/rules.ts';
 import { Engine, type StoreLimits } from '../../core/engine.ts';
 import { storeOps } from '../../core/store_ops.ts';
+import type { Persistence } from '../../core/persistence.ts';
+import { PostgresPersistence } from './postgres.ts';
 import { SqlitePersistence } from './sqlite.ts';
 
 export const DATABASE_FILE = 'gravik.sqlite';
 
-/** Opens the database in the data directory; the plugin answers the store requests and closes it last. */
-export function openStore(
-  dataDir: string,
+/**
+ * Opens the documents' database: PostgreSQL at `databaseUrl` when given, else SQLite in the data
+ * directory. The plugin answers the store requests and closes the database last.
+ */
+export async function openStore(
+  where: { dataDir: string; databaseUrl: string | undefined },
   limits: StoreLimits & { maxStreamBytesPerConnection: number },
-): {
+): Promise<{
   engine: Engine;
   plugin(rules: Rules, functions: FunctionTable): ServerPlugin;
-} {
-  const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
+}> {
+  const persistence: Persistence = where.databaseUrl
+    ? await PostgresPersistence.open(where.databaseUrl)
+    : new SqlitePersistence(path.join(where.dataDir, DATABASE_FILE));
   const engine = new Engine(persistence, undefined, limits);
   return {
     engine,
