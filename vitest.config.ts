@@ -2,9 +2,10 @@ import { configDefaults, defineConfig, type TestProjectConfiguration } from 'vit
 import react from '@vitejs/plugin-react';
 import { postgresBinaries } from './testing/postgres.ts';
 
-/** The suites of the store, its rules and the server functions run on PostgreSQL too. */
+/** The suites of the store, its rules, the server functions and the accounts run on PostgreSQL too. */
 const ON_POSTGRES = [
   'server/store/*.test.ts',
+  'server/auth/*.test.ts',
   'server/rules/*.test.ts',
   'server/functions/*.test.ts',
   'app/platform/document_store/store.test.ts',

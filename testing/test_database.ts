@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { MemoryPersistence, type Persistence } from '../core/persistence.ts';
+import { openPostgres } from '../server/postgres/connect.ts';
 import { PostgresPersistence } from '../server/store/postgres.ts';
 import './postgres_setup.ts';
 
@@ -48,7 +49,7 @@ export async function testPersistence(): Promise<Persistence> {
   if (!postgresAdminUrl()) return new MemoryPersistence();
   if (!shared) {
     const url = await testDatabaseUrl('engine under test');
-    shared = { url, persistence: PostgresPersistence.open(url, 4) };
+    shared = { url, persistence: openPostgres(url, 4).then((pool) => PostgresPersistence.open(pool)) };
   }
   const persistence = await shared.persistence;
   const client = new pg.Client(shared.url);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type pg from 'pg';
 import type { FunctionTable } from '../../core/functions.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import type { Rules } from '../../core/rules.ts';
@@ -11,18 +12,18 @@ import { SqlitePersistence } from './sqlite.ts';
 export const DATABASE_FILE = 'gravik.sqlite';
 
 /**
- * Opens the documents' database: PostgreSQL at `databaseUrl` when given, else SQLite in the data
+ * Opens the documents' database: PostgreSQL when given its connections, else SQLite in the data
  * directory. The plugin answers the store requests and closes the database last.
  */
 export async function openStore(
-  where: { dataDir: string; databaseUrl: string | undefined },
+  where: { dataDir: string; postgres: pg.Pool | undefined },
   limits: StoreLimits & { maxStreamBytesPerConnection: number },
 ): Promise<{
   engine: Engine;
   plugin(rules: Rules, functions: FunctionTable): ServerPlugin;
 }> {
-  const persistence: Persistence = where.databaseUrl
-    ? await PostgresPersistence.open(where.databaseUrl)
+  const persistence: Persistence = where.postgres
+    ? await PostgresPersistence.open(where.postgres)
     : new SqlitePersistence(path.join(where.dataDir, DATABASE_FILE));
   const engine = new Engine(persistence, undefined, limits);
   return {

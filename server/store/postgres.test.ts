@@ -4,23 +4,26 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FieldTransform } from '../../protocol/values.ts';
 import { Engine } from '../../core/engine.ts';
+import { AUTH_PATHS, sessionSchema } from '../../protocol/auth.ts';
+import { postJson } from '../../testing/accounts_server.ts';
 import { startInProcessServer } from '../../testing/server.ts';
 import { testDatabaseUrl } from '../../testing/test_database.ts';
 import { COUNTERS_PATH } from '../rules/counters.ts';
 import { DATABASE_FILE } from './plugin.ts';
+import { openPostgres } from '../postgres/connect.ts';
 import { PostgresPersistence } from './postgres.ts';
 
-const opened: PostgresPersistence[] = [];
+const pools: pg.Pool[] = [];
 afterEach(async () => {
-  await Promise.all(opened.splice(0).map((persistence) => persistence.close()));
+  await Promise.all(pools.splice(0).map((pool) => pool.end()));
 });
 
-/** Server nodes sharing one fresh database, each with an engine of its own. */
+/** Server nodes sharing one fresh database, each with connections and an engine of its own. */
 async function nodes(count: number, database = String(Math.random())) {
   const url = await testDatabaseUrl(database);
-  const persistences = await Promise.all(Array.from({ length: count }, () => PostgresPersistence.open(url)));
-  opened.push(...persistences);
-  return persistences.map((persistence) => new Engine(persistence));
+  const opened = await Promise.all(Array.from({ length: count }, () => openPostgres(url)));
+  pools.push(...opened);
+  return Promise.all(opened.map(async (pool) => new Engine(await PostgresPersistence.open(pool))));
 }
 
 const increment = (path: string, field: string) =>
@@ -36,7 +39,7 @@ describe('the store on PostgreSQL, shared by several server nodes', () => {
     await client.connect();
     const versions = await client.query('SELECT version FROM schema_versions ORDER BY version');
     await client.end();
-    expect(versions.rows).toEqual([{ version: 1 }]);
+    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }]);
     await c!.close();
   });
 
@@ -98,6 +101,24 @@ describe('the store on PostgreSQL, shared by several server nodes', () => {
       expect(counters).toEqual(Object.fromEntries(Array.from({ length: 25 }, (_, key) => [String(key), 4n])));
     },
   );
+
+  it('accepts on every node the tokens one node issued', async () => {
+    const url = await testDatabaseUrl('tokens');
+    const env = { GRAVIK_DATABASE_URL: url };
+    const [a, b] = await Promise.all([startInProcessServer({ env }), startInProcessServer({ env })]);
+    try {
+      const signedIn = sessionSchema.parse(
+        await (await postJson(`${a.url}${AUTH_PATHS.anonymous}`, {})).json(),
+      );
+      expect(await b.auth.verifyIdToken(signedIn.idToken)).toMatchObject({ uid: signedIn.account.uid });
+      const refreshed = await postJson(`${b.url}${AUTH_PATHS.refresh}`, {
+        refreshToken: signedIn.refreshToken,
+      });
+      expect(sessionSchema.parse(await refreshed.json()).account.uid).toBe(signedIn.account.uid);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
 
   it('is where a server keeps its documents when given a database address', async () => {
     const url = await testDatabaseUrl('server');

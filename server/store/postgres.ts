@@ -15,7 +15,6 @@ import type {
   QueryBound,
   StoredDocument,
 } from '../../core/persistence.ts';
-import { migrate } from './postgres_migrations.ts';
 import { scanSql, toBuffer, type IndexRow, type SqlDialect } from './scan_sql.ts';
 
 type Row = { id: string; data: string; update_time: string };
@@ -45,17 +44,13 @@ export class PostgresPersistence implements Persistence {
     readonly maxBatch: number,
   ) {}
 
-  /** Connects, and brings the database's tables to this version of the server. */
-  static async open(url: string, poolSize = 10): Promise<PostgresPersistence> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
-    // A connection the database drops while idle is replaced on the next query; it must not end the process.
-    pool.on('error', (error) => console.error('store: a PostgreSQL connection failed', error));
-    try {
-      return new PostgresPersistence(pool, await migrate(pool));
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
+  /** The documents in the database of `pool` (see `openPostgres`). */
+  static async open(pool: pg.Pool): Promise<PostgresPersistence> {
+    // A batch may hold as many changes as one draw of the sequence gives update times.
+    const block = await pool.query<{ increment_by: string }>(
+      "SELECT increment_by FROM pg_sequences WHERE schemaname = current_schema() AND sequencename = 'document_sequence'",
+    );
+    return new PostgresPersistence(pool, Number(block.rows[0]!.increment_by));
   }
 
   read(collection: string, id: string): Promise<StoredDocument | null> {
@@ -102,9 +97,8 @@ export class PostgresPersistence implements Persistence {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
-  }
+  /** The connections are their opener's to end, after everyone else using them. */
+  async close(): Promise<void> {}
 }
 
 /**

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-/** The most changes one batch may hold: each batch draws this many update times at once. */
+/** The most changes one batch of the store may hold: each batch draws this many update times at once. */
 const SEQUENCE_BLOCK = 1000;
 
 /** Each version of the schema, in order; `schema_versions` lists those applied. */
@@ -22,6 +22,28 @@ const MIGRATIONS = [
    );
    CREATE INDEX document_fields_by_document ON document_fields (collection, id);
    CREATE SEQUENCE document_sequence INCREMENT BY ${SEQUENCE_BLOCK};`,
+  // Accounts, their refresh tokens (hashes only) and the keys every node signs and checks tokens with.
+  `CREATE TABLE accounts (
+     uid TEXT PRIMARY KEY,
+     anonymous BOOLEAN NOT NULL,
+     issuer TEXT,
+     subject TEXT,
+     email TEXT,
+     photo_url TEXT,
+     created_at BIGINT NOT NULL,
+     UNIQUE (issuer, subject)
+   );
+   CREATE TABLE refresh_tokens (
+     hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     family TEXT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     replaced_at BIGINT
+   );
+   CREATE INDEX refresh_tokens_family ON refresh_tokens (family);
+   CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
+   CREATE INDEX refresh_tokens_expiry ON refresh_tokens (expires_at);
+   CREATE TABLE signing_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
 ];
 
 /** Any fixed number, the same on every node: the lock that lets one node at a time migrate. */
@@ -29,9 +51,9 @@ const MIGRATION_LOCK = 0x67726176;
 
 /**
  * Applies the migrations this database lacks, in one transaction, while other nodes starting at the
- * same time wait. Answers the most changes one batch may hold, as the database's sequence was made.
+ * same time wait.
  */
-export async function migrate(pool: pg.Pool): Promise<number> {
+export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -44,11 +66,7 @@ export async function migrate(pool: pg.Pool): Promise<number> {
       await client.query(MIGRATIONS[version]!);
       await client.query('INSERT INTO schema_versions (version) VALUES ($1)', [version + 1]);
     }
-    const block = await client.query<{ increment_by: string }>(
-      "SELECT increment_by FROM pg_sequences WHERE schemaname = current_schema() AND sequencename = 'document_sequence'",
-    );
     await client.query('COMMIT');
-    return Number(block.rows[0]!.increment_by);
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
