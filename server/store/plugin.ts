@@ -6,6 +6,7 @@ import type { Rules } from '../../core/rules.ts';
 import { Engine, type StoreLimits } from '../../core/engine.ts';
 import { storeOps } from '../../core/store_ops.ts';
 import type { Persistence } from '../../core/persistence.ts';
+import { openPostgres } from '../postgres/connect.ts';
 import { PostgresPersistence } from './postgres.ts';
 import { SqlitePersistence } from './sqlite.ts';
 
@@ -22,9 +23,7 @@ export async function openStore(
   engine: Engine;
   plugin(rules: Rules, functions: FunctionTable): ServerPlugin;
 }> {
-  const persistence: Persistence = where.postgres
-    ? await PostgresPersistence.open(where.postgres)
-    : new SqlitePersistence(path.join(where.dataDir, DATABASE_FILE));
+  const persistence = await openPersistence(where.dataDir, where.postgres);
   const engine = new Engine(persistence, undefined, limits);
   return {
     engine,
@@ -36,4 +35,31 @@ export async function openStore(
       },
     }),
   };
+}
+
+/**
+ * The store opened by a command run beside the servers (the operator's), on the same database as
+ * they use: PostgreSQL at `databaseUrl` when given, else SQLite in the data directory.
+ */
+export async function openStoreAlone(where: {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}): Promise<{ engine: Engine; close(): Promise<void> }> {
+  const postgres = where.databaseUrl ? await openPostgres(where.databaseUrl, 2) : undefined;
+  const persistence = await openPersistence(where.dataDir, postgres);
+  const engine = new Engine(persistence);
+  return {
+    engine,
+    async close() {
+      await engine.close();
+      await persistence.close();
+      await postgres?.end();
+    },
+  };
+}
+
+function openPersistence(dataDir: string, postgres: pg.Pool | undefined): Promise<Persistence> {
+  return postgres
+    ? PostgresPersistence.open(postgres)
+    : Promise.resolve(new SqlitePersistence(path.join(dataDir, DATABASE_FILE)));
 }

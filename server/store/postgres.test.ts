@@ -9,7 +9,7 @@ import { postJson } from '../../testing/accounts_server.ts';
 import { startInProcessServer } from '../../testing/server.ts';
 import { testDatabaseUrl } from '../../testing/test_database.ts';
 import { COUNTERS_PATH } from '../rules/counters.ts';
-import { DATABASE_FILE } from './plugin.ts';
+import { DATABASE_FILE, openStoreAlone } from './plugin.ts';
 import { openPostgres } from '../postgres/connect.ts';
 import { PostgresPersistence } from './postgres.ts';
 
@@ -120,7 +120,7 @@ describe('the store on PostgreSQL, shared by several server nodes', () => {
     }
   });
 
-  it('is where a server keeps its documents when given a database address', async () => {
+  it('is where a server, and the operator’s command beside it, keep the documents when given a database address', async () => {
     const url = await testDatabaseUrl('server');
     const server = await startInProcessServer({ env: { GRAVIK_DATABASE_URL: url } });
     try {
@@ -129,7 +129,11 @@ describe('the store on PostgreSQL, shared by several server nodes', () => {
     } finally {
       await server.close();
     }
-    const [again] = await nodes(1, 'server');
-    expect((await again!.get('c/kept')).data).toEqual({ text: 'here' });
+    const operator = await openStoreAlone({ dataDir: server.dataDir, databaseUrl: url });
+    try {
+      expect((await operator.engine.get('c/kept')).data).toEqual({ text: 'here' });
+    } finally {
+      await operator.close();
+    }
   });
 });
