@@ -1,5 +1,20 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig, type TestProjectConfiguration } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { postgresBinaries } from './testing/postgres.ts';
+
+/** The suites of the store, its rules, the server functions and the accounts run on PostgreSQL too. */
+const ON_POSTGRES = [
+  'server/store/*.test.ts',
+  'server/auth/*.test.ts',
+  'server/rules/*.test.ts',
+  'server/functions/*.test.ts',
+  'app/platform/document_store/store.test.ts',
+];
+/** Tests of PostgreSQL alone. */
+const POSTGRES_ONLY = ['server/store/postgres.test.ts'];
+
+const postgres = postgresBinaries();
+if (!postgres) console.warn('No PostgreSQL installed (apt-get install postgresql): its suites are skipped.');
 
 export default defineConfig({
   plugins: [react()],
@@ -15,9 +30,23 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{app,server,core,protocol,scripts}/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...POSTGRES_ONLY],
           environment: 'node',
         },
       },
+      ...(postgres
+        ? ([
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                include: ON_POSTGRES,
+                environment: 'node',
+                globalSetup: ['testing/postgres_setup.ts'],
+              },
+            },
+          ] satisfies TestProjectConfiguration[])
+        : []),
       {
         extends: true,
         test: {

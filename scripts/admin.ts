@@ -1,13 +1,10 @@
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readConfig } from '../server/config.ts';
 import { formatPayouts, runPayouts, type PayoutsCommand } from './admin_payouts.ts';
 import { updateAppInformation, type AppInformationChange } from '../server/seed/app_information.ts';
 import { terminalText } from './terminal_text.ts';
 import { openDataDir } from '../server/data_dir.ts';
-import { Engine } from '../core/engine.ts';
-import { DATABASE_FILE } from '../server/store/plugin.ts';
-import { SqlitePersistence } from '../server/store/sqlite.ts';
+import { openStoreAlone } from '../server/store/plugin.ts';
 
 const usage = `Usage: npm run admin -- bank [--version-code <build>] [--payment-per-comment <dollars>]
        npm run admin -- payouts [approve <id>]
@@ -65,10 +62,10 @@ try {
   process.exit(2);
 }
 
-const { dataDir } = readConfig();
+const { dataDir, databaseUrl } = readConfig();
 if (command.kind === 'payouts') {
   try {
-    const payouts = await runPayouts(dataDir, command.command);
+    const payouts = await runPayouts(dataDir, command.command, databaseUrl);
     console.log(
       command.command.kind === 'approve' ? `approved\n${formatPayouts(payouts)}` : formatPayouts(payouts),
     );
@@ -80,12 +77,10 @@ if (command.kind === 'payouts') {
 }
 const change = command.change;
 openDataDir(dataDir);
-const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
-const engine = new Engine(persistence);
+const store = await openStoreAlone({ dataDir, databaseUrl });
 try {
-  const bank = await updateAppInformation(engine, change);
+  const bank = await updateAppInformation(store.engine, change);
   console.log(`versionCode ${bank.versionCode}, paymentPerComment ${bank.paymentPerComment}`);
 } finally {
-  await engine.close();
-  await persistence.close();
+  await store.close();
 }

@@ -1,12 +1,10 @@
 import http from 'node:http';
-import path from 'node:path';
 import { approvePayout, listPayouts, type Payout } from '../server/operator/payouts.ts';
 import { operatorSocketPath } from '../server/operator/operator_socket.ts';
 import { terminalText } from './terminal_text.ts';
 import { openDataDir } from '../server/data_dir.ts';
-import { Engine } from '../core/engine.ts';
-import { DATABASE_FILE } from '../server/store/plugin.ts';
-import { SqlitePersistence } from '../server/store/sqlite.ts';
+import type { Engine } from '../core/engine.ts';
+import { openStoreAlone } from '../server/store/plugin.ts';
 
 export type PayoutsCommand = { kind: 'list' } | { kind: 'approve'; id: string };
 
@@ -39,19 +37,25 @@ function askServer(dataDir: string, method: 'GET' | 'POST', urlPath: string): Pr
 }
 
 /** Without a running server the database is opened here; nobody else is watching it then. */
-async function withOwnEngine<T>(dataDir: string, body: (engine: Engine) => Promise<T> | T): Promise<T> {
-  openDataDir(dataDir);
-  const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
-  const engine = new Engine(persistence);
+async function withOwnEngine<T>(
+  where: { dataDir: string; databaseUrl: string | undefined },
+  body: (engine: Engine) => Promise<T> | T,
+): Promise<T> {
+  openDataDir(where.dataDir);
+  const store = await openStoreAlone(where);
   try {
-    return await body(engine);
+    return await body(store.engine);
   } finally {
-    await engine.close();
-    await persistence.close();
+    await store.close();
   }
 }
 
-export async function runPayouts(dataDir: string, command: PayoutsCommand): Promise<Payout[]> {
+/** `databaseUrl` is the servers' PostgreSQL database, when they keep their documents there. */
+export async function runPayouts(
+  dataDir: string,
+  command: PayoutsCommand,
+  databaseUrl?: string,
+): Promise<Payout[]> {
   const viaServer =
     command.kind === 'list'
       ? () => askServer(dataDir, 'GET', '/payouts') as Promise<Payout[]>
@@ -62,7 +66,7 @@ export async function runPayouts(dataDir: string, command: PayoutsCommand): Prom
     return await viaServer();
   } catch (error) {
     if (!(error instanceof NoServer)) throw error;
-    return withOwnEngine(dataDir, async (engine) =>
+    return withOwnEngine({ dataDir, databaseUrl }, async (engine) =>
       command.kind === 'list' ? listPayouts(engine) : [await approvePayout(engine, command.id)],
     );
   }

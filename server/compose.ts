@@ -9,6 +9,7 @@ import { createRuleTable } from './rules/table.ts';
 import { seedFirstStart } from './seed/index.ts';
 import type { Engine } from '../core/engine.ts';
 import { openStore } from './store/plugin.ts';
+import { openPostgres } from './postgres/connect.ts';
 import { createStorage } from './storage/index.ts';
 import { createMediaServer, type MediaServer, type MediaServerOptions } from './media/media_server.ts';
 import { openOperatorSocket } from './operator/operator_socket.ts';
@@ -31,15 +32,17 @@ export type ServerParts = {
 /** The whole server on one port: accounts, stored files, the document store and the built app. */
 export async function createServer(config: Config, parts: ServerParts = {}): Promise<GravikServer> {
   openDataDir(config.dataDir);
+  const postgres = config.databaseUrl ? await openPostgres(config.databaseUrl) : undefined;
   const auth = await createAuth({
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     oidc: config.oidc,
     production: config.production,
     anonymousAccounts: config.anonymousAccounts,
+    postgres,
     ...parts.auth,
   });
-  const store = openStore(config.dataDir, config.store);
+  const store = await openStore({ dataDir: config.dataDir, postgres }, config.store);
   await seedFirstStart(store.engine);
   const media = await createMediaServer({
     appId: config.appId,
@@ -63,8 +66,10 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
   const functions = createFunctionTable({
     nickClaims: { perSecond: nickClaimsPerMinute / 60, burst: nickClaimsPerMinute },
   });
-  // Plugins close in reverse order: the store last, after everything that may still write to it.
+  // Plugins close in reverse order: the store last, after everything that may still write to it,
+  // and the database's connections after all.
   const server = await startHttp(config, [
+    ...(postgres ? [{ close: () => postgres.end() }] : []),
     store.plugin(parts.rules ?? new Rules(rules), parts.functions ?? functions),
     await openOperatorSocket(config.dataDir, store.engine),
     auth.plugin,

@@ -10,6 +10,8 @@ export type Config = {
   port: number;
   host: string;
   dataDir: string;
+  /** A `postgres://` address: the documents live in that database instead of the data directory. */
+  databaseUrl: string | undefined;
   /** Where the built app is served from. */
   appDir: string;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
@@ -84,6 +86,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: integer(env.PORT, 8080, 'PORT', 65535),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.GRAVIK_DATA_DIR || './data'),
+    databaseUrl: postgresUrl(env.GRAVIK_DATABASE_URL),
     appDir: path.resolve(env.GRAVIK_APP_DIR || './dist/app'),
     requestsPerSecond: integer(env.GRAVIK_REQUESTS_PER_SECOND, 200, 'GRAVIK_REQUESTS_PER_SECOND', 1_000_000),
     addressRequestsPerSecond: positive(
@@ -257,6 +260,14 @@ function portRange(text: string | undefined): [number, number] | undefined {
   const match = /^(\d+)-(\d+)$/.exec(text);
   if (!match) throw new Error('GRAVIK_MEDIA_PORTS must look like 40000-40099');
   return [Number(match[1]), Number(match[2])];
+}
+
+function postgresUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^postgres(?:ql)?:\/\//.test(text)) {
+    throw new Error('GRAVIK_DATABASE_URL must be a postgres:// address');
+  }
+  return text;
 }
 
 function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Config['tls'] {

@@ -1,45 +1,22 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../database.ts';
 import type { Account } from '../../protocol/auth.ts';
-
-export type ExternalIdentity = {
-  issuer: string;
-  subject: string;
-  email: string | null;
-  photoUrl: string | null;
-};
+import {
+  newRefreshToken,
+  newTokenFamily,
+  newUid,
+  refreshOutcome,
+  tokenHash,
+  type AccountStore,
+  type ExternalIdentity,
+  type RefreshOptions,
+} from './account_store.ts';
 
 type AccountRow = { uid: string; anonymous: number; email: string | null; photo_url: string | null };
 type TokenRow = { uid: string; family: string; expires_at: number; replaced_at: number | null };
 
-export type RefreshOptions = {
-  /** How long a refresh token stays usable; every refresh starts the time again. */
-  lifetimeMs: number;
-  /**
-   * A replaced token still refreshes for this long: two tabs of one browser refreshing at once, or
-   * a reply lost on the way, must not sign the person out. Later reuse means theft.
-   */
-  reuseGraceMs: number;
-};
-
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function newUid(): string {
-  let uid = '';
-  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
-  return uid;
-}
-
-function hash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-/**
- * Accounts and their refresh tokens, in their own database in the data directory. Refresh tokens
- * rotate: each use gives a new one, and only their hashes are stored.
- */
-export class Accounts {
+/** Accounts and their refresh tokens, in their own database in the data directory. */
+export class Accounts implements AccountStore {
   private readonly db: Database.Database;
   private readonly statements;
 
@@ -96,12 +73,16 @@ export class Accounts {
     };
   }
 
-  get(uid: string): Account | null {
+  async get(uid: string): Promise<Account | null> {
+    return this.account(uid);
+  }
+
+  private account(uid: string): Account | null {
     const row = this.statements.account.get(uid);
     return row ? toAccount(row) : null;
   }
 
-  createAnonymous(): Account {
+  async createAnonymous(): Promise<Account> {
     const uid = newUid();
     this.statements.insertAccount.run({
       uid,
@@ -115,8 +96,7 @@ export class Accounts {
     return { uid, anonymous: true, email: null, photoUrl: null };
   }
 
-  /** The account of this subject of this issuer, made at its first sign-in; e-mail and picture follow the provider. */
-  signInExternal(identity: ExternalIdentity): Account {
+  async signInExternal(identity: ExternalIdentity): Promise<Account> {
     return this.db.transaction(() => {
       const existing = this.statements.bySubject.get(identity.issuer, identity.subject);
       if (existing) {
@@ -129,51 +109,53 @@ export class Accounts {
     })();
   }
 
-  /** Removes the account and every refresh token it holds. */
-  delete(uid: string): void {
+  async delete(uid: string): Promise<void> {
     this.db.transaction(() => {
       this.statements.dropTokensOf.run(uid);
       this.statements.deleteAccount.run(uid);
     })();
   }
 
-  /** A refresh token of a new family: one per sign-in. */
-  issueRefreshToken(uid: string): string {
-    return this.insertToken(uid, randomBytes(16).toString('hex'), Date.now());
+  async issueRefreshToken(uid: string): Promise<string> {
+    return this.insertToken(uid, newTokenFamily(), Date.now());
   }
 
-  /** The account and its next refresh token, or null when the token is unknown, expired or stolen. */
-  rotate(refreshToken: string): { account: Account; refreshToken: string } | null {
+  async rotate(refreshToken: string): Promise<{ account: Account; refreshToken: string } | null> {
     return this.db.transaction(() => {
       const now = Date.now();
-      const key = hash(refreshToken);
+      const key = tokenHash(refreshToken);
       const row = this.statements.token.get(key);
-      if (!row || row.expires_at < now) return null;
-      if (row.replaced_at !== null && now - row.replaced_at > this.refresh.reuseGraceMs) {
+      if (!row) return null;
+      const outcome = refreshOutcome(
+        { expiresAt: row.expires_at, replacedAt: row.replaced_at },
+        now,
+        this.refresh,
+      );
+      if (outcome === 'expired') return null;
+      if (outcome === 'stolen') {
         this.statements.dropFamily.run(row.family);
         return null;
       }
-      const account = this.get(row.uid);
+      const account = this.account(row.uid);
       if (!account) return null;
       if (row.replaced_at === null) this.statements.replaceToken.run(now, key);
       return { account, refreshToken: this.insertToken(row.uid, row.family, now) };
     })();
   }
 
-  /** Ends the sign-in that this refresh token belongs to. */
-  revoke(refreshToken: string): void {
-    const row = this.statements.token.get(hash(refreshToken));
+  async revoke(refreshToken: string): Promise<void> {
+    const row = this.statements.token.get(tokenHash(refreshToken));
     if (row) this.statements.dropFamily.run(row.family);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
   private insertToken(uid: string, family: string, now: number): string {
     this.statements.dropExpired.run(now);
-    const token = randomBytes(32).toString('base64url');
-    this.statements.insertToken.run(hash(token), uid, family, now + this.refresh.lifetimeMs);
+    const { token, hash } = newRefreshToken();
+    this.statements.insertToken.run(hash, uid, family, now + this.refresh.lifetimeMs);
     return token;
   }
 }

@@ -1,7 +1,7 @@
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type CryptoKey } from 'jose';
 import { z } from 'zod';
 import type { Account } from '../../protocol/auth.ts';
-import { keyFile } from './key_file.ts';
+import type { KeyStore } from './key_file.ts';
 
 const ISSUER = 'urn:gravik:accounts';
 const AUDIENCE = 'gravik';
@@ -19,7 +19,7 @@ const signingKeySchema = z.object({
 const claimsSchema = z.object({ sub: z.string().min(1), anon: z.boolean(), exp: z.number() });
 export type IdTokenClaims = z.infer<typeof claimsSchema>;
 
-/** The server's own ID tokens: short-lived JWTs signed with a key that never leaves the data directory. */
+/** The server's own ID tokens: short-lived JWTs signed with a key that never leaves the server. */
 export class IdTokens {
   private constructor(
     private readonly kid: string,
@@ -28,8 +28,8 @@ export class IdTokens {
     readonly lifetimeSeconds: number,
   ) {}
 
-  static async open(file: string, lifetimeSeconds: number): Promise<IdTokens> {
-    const jwk = await keyFile(file, signingKeySchema, async () => {
+  static async open(keys: KeyStore, lifetimeSeconds: number): Promise<IdTokens> {
+    const jwk = await keys('id-token-signing', signingKeySchema, async () => {
       const { privateKey } = await generateKeyPair(ALGORITHM, { extractable: true });
       const exported = await exportJWK(privateKey);
       return signingKeySchema.parse({ ...exported, kid: crypto.randomUUID() });

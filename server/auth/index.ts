@@ -18,7 +18,12 @@ import type { Identity } from '../../core/session.ts';
 import { AddressTable } from '../limits/address_table.ts';
 import { clientKey } from '../limits/client_address.ts';
 import { TokenBucket } from '../limits/token_bucket.ts';
+import type pg from 'pg';
+import type { AccountStore } from './account_store.ts';
 import { Accounts } from './accounts.ts';
+import { keyFiles } from './key_file.ts';
+import { PostgresAccounts } from './postgres_accounts.ts';
+import { postgresKeys } from './postgres_keys.ts';
 import { bearerToken, parse } from './http.ts';
 import { IdTokens } from './id_tokens.ts';
 import { ProviderClient } from './provider_client.ts';
@@ -35,6 +40,8 @@ export type AuthOptions = {
   refreshTokenLifetimeDays?: number;
   /** Anonymous accounts one client address may create per window. */
   anonymousAccounts: { perAddress: number; windowSeconds: number };
+  /** The installation's PostgreSQL database: accounts and signing keys live there, for every node. */
+  postgres?: pg.Pool;
 };
 
 export type AuthService = {
@@ -48,12 +55,13 @@ const SMALL_BODY = 16 * 1024;
 
 /** Accounts, their tokens, sign-in with the configured OpenID provider, and the socket's identity. */
 export async function createAuth(options: AuthOptions): Promise<AuthService> {
-  const accounts = new Accounts(path.join(options.dataDir, 'accounts.sqlite'), {
-    lifetimeMs: (options.refreshTokenLifetimeDays ?? 90) * DAY_MS,
-    reuseGraceMs: 60_000,
-  });
+  const refresh = { lifetimeMs: (options.refreshTokenLifetimeDays ?? 90) * DAY_MS, reuseGraceMs: 60_000 };
+  const { postgres } = options;
+  const accounts: AccountStore = postgres
+    ? new PostgresAccounts(postgres, refresh)
+    : new Accounts(path.join(options.dataDir, 'accounts.sqlite'), refresh);
   const idTokens = await IdTokens.open(
-    path.join(options.dataDir, 'keys', 'id-token-signing.json'),
+    postgres ? postgresKeys(postgres) : keyFiles(path.join(options.dataDir, 'keys')),
     options.idTokenLifetimeSeconds ?? 3600,
   );
   const devProvider = options.oidc.issuer === undefined && !options.production;
@@ -80,7 +88,7 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
 
   const verifyIdToken = async (token: string): Promise<Identity | null> => {
     const claims = await idTokens.verify(token);
-    const account = claims && accounts.get(claims.sub);
+    const account = claims && (await accounts.get(claims.sub));
     if (!account) return null;
     return {
       uid: account.uid,
@@ -95,7 +103,8 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
     refreshToken,
     account,
   });
-  const signedIn = (account: Account) => session(account, accounts.issueRefreshToken(account.uid));
+  const signedIn = async (account: Account) =>
+    session(account, await accounts.issueRefreshToken(account.uid));
 
   const sockets = socketSignIn(verifyIdToken);
   const { perAddress, windowSeconds } = options.anonymousAccounts;
@@ -131,26 +140,26 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
           'too many new accounts from this address; try again later',
         );
       }
-      return signedIn(accounts.createAnonymous());
+      return signedIn(await accounts.createAnonymous());
     });
     post(AUTH_PATHS.credential, async (body) => {
       const { idToken, accessToken } = parse(credentialRequestSchema, body);
-      return signedIn(accounts.signInExternal(await providerClient().verify(idToken, accessToken)));
+      return signedIn(await accounts.signInExternal(await providerClient().verify(idToken, accessToken)));
     });
     post(AUTH_PATHS.exchange, async (body) => providerClient().exchange(parse(exchangeRequestSchema, body)));
     post(AUTH_PATHS.refresh, async (body) => {
-      const rotated = accounts.rotate(parse(refreshRequestSchema, body).refreshToken);
+      const rotated = await accounts.rotate(parse(refreshRequestSchema, body).refreshToken);
       if (!rotated) throw new ProtocolError('unauthenticated', 'the sign-in has ended; sign in again');
       return session(rotated.account, rotated.refreshToken);
     });
     post(AUTH_PATHS.signOut, async (body) => {
-      accounts.revoke(parse(refreshRequestSchema, body).refreshToken);
+      await accounts.revoke(parse(refreshRequestSchema, body).refreshToken);
       return {};
     });
     post(AUTH_PATHS.deleteAccount, async (_body, token) => {
       const identity = token === null ? null : await verifyIdToken(token);
       if (!identity) throw new ProtocolError('unauthenticated', 'sign in to delete the account');
-      accounts.delete(identity.uid);
+      await accounts.delete(identity.uid);
       sockets.signOutEverywhere(identity.uid);
       return {};
     });
@@ -195,9 +204,9 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
     plugin: {
       ops: sockets.ops,
       routes,
-      close: () => {
+      close: async () => {
         sockets.close();
-        accounts.close();
+        await accounts.close();
       },
     },
   };

@@ -2,6 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { z } from 'zod';
 
+/** Where key material is kept: read when present, otherwise made once by `create` and kept. */
+export type KeyStore = <S extends z.ZodType>(
+  name: string,
+  schema: S,
+  create: () => Promise<z.infer<S>>,
+) => Promise<z.infer<S>>;
+
+/** Keys as files `<name>.json` in `dir`. */
+export function keyFiles(dir: string): KeyStore {
+  return (name, schema, create) => keyFile(path.join(dir, `${name}.json`), schema, create);
+}
+
 /**
  * Key material kept in the data directory: read when present, otherwise made once and written
  * readable by the owner only. The write goes through a temporary file so a crash never leaves half a key.

@@ -4,7 +4,7 @@ import * as oauth from 'oauth4webapi';
 import { z } from 'zod';
 import { ProtocolError } from '../../protocol/messages.ts';
 import type { ExchangeRequest, ProviderTokens } from '../../protocol/auth.ts';
-import type { ExternalIdentity } from './accounts.ts';
+import type { ExternalIdentity } from './account_store.ts';
 
 /** "accounts.google.com" and "https://accounts.google.com" name the same issuer. */
 export function normalizeIssuer(issuer: string): string {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fields } from '../../protocol/values.ts';
 import type { Identity } from '../../core/session.ts';
 import { Engine } from '../../core/engine.ts';
-import { MemoryPersistence } from '../../core/persistence.ts';
+import { testPersistence } from '../../testing/test_database.ts';
 import { createFunctionTable, DEFAULT_NICK_CLAIMS_PER_MINUTE } from './table.ts';
 import type { FunctionTable } from '../../core/functions.ts';
 import { runFunction } from '../../core/functions.ts';
@@ -15,8 +15,8 @@ let engine: Engine;
 let functions: FunctionTable;
 /** The functions' clock, moved by hand where a pace matters. */
 let clock = 0;
-beforeEach(() => {
-  engine = new Engine(new MemoryPersistence(), (flush) => setTimeout(flush, 0));
+beforeEach(async () => {
+  engine = new Engine(await testPersistence(), (flush) => setTimeout(flush, 0));
   clock = Date.now();
   functions = createFunctionTable({ now: () => clock });
 });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type pg from 'pg';
 import type { FunctionTable } from '../../core/functions.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import type { Rules } from '../../core/rules.ts';
@@ -6,19 +7,25 @@ import { Engine, type StoreLimits } from '../../core/engine.ts';
 import { storeOps } from '../../core/store_ops.ts';
 import type { StreamBudget } from '../../core/streams.ts';
 import { shareViewWork } from './view_work.ts';
+import type { Persistence } from '../../core/persistence.ts';
+import { openPostgres } from '../postgres/connect.ts';
+import { PostgresPersistence } from './postgres.ts';
 import { SqlitePersistence } from './sqlite.ts';
 
 export const DATABASE_FILE = 'gravik.sqlite';
 
-/** Opens the database in the data directory; the plugin answers the store requests and closes it last. */
-export function openStore(
-  dataDir: string,
+/**
+ * Opens the documents' database: PostgreSQL when given its connections, else SQLite in the data
+ * directory. The plugin answers the store requests and closes the database last.
+ */
+export async function openStore(
+  where: { dataDir: string; postgres: pg.Pool | undefined },
   limits: StoreLimits & StreamBudget & { addressViewWorkPercent: number },
-): {
+): Promise<{
   engine: Engine;
   plugin(rules: Rules, functions: FunctionTable): ServerPlugin;
-} {
-  const persistence = new SqlitePersistence(path.join(dataDir, DATABASE_FILE));
+}> {
+  const persistence = await openPersistence(where.dataDir, where.postgres);
   const engine = new Engine(persistence, undefined, limits);
   return {
     engine,
@@ -36,4 +43,31 @@ export function openStore(
       },
     }),
   };
+}
+
+/**
+ * The store opened by a command run beside the servers (the operator's), on the same database as
+ * they use: PostgreSQL at `databaseUrl` when given, else SQLite in the data directory.
+ */
+export async function openStoreAlone(where: {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}): Promise<{ engine: Engine; close(): Promise<void> }> {
+  const postgres = where.databaseUrl ? await openPostgres(where.databaseUrl, 2) : undefined;
+  const persistence = await openPersistence(where.dataDir, postgres);
+  const engine = new Engine(persistence);
+  return {
+    engine,
+    async close() {
+      await engine.close();
+      await persistence.close();
+      await postgres?.end();
+    },
+  };
+}
+
+function openPersistence(dataDir: string, postgres: pg.Pool | undefined): Promise<Persistence> {
+  return postgres
+    ? PostgresPersistence.open(postgres)
+    : Promise.resolve(new SqlitePersistence(path.join(dataDir, DATABASE_FILE)));
 }

@@ -9,6 +9,7 @@ import {
   type IndexEntry,
   type IndexScan,
 } from '../../core/indexed_query.ts';
+import { scanSql, toBuffer, type IndexRow, type SqlDialect } from './scan_sql.ts';
 import type {
   BatchUnit,
   PersistedChange,
@@ -111,7 +112,7 @@ export class SqlitePersistence implements Persistence, DocumentIndex {
   }
 
   async scan(scan: IndexScan): Promise<IndexEntry[]> {
-    const { sql, params } = scanSql(scan);
+    const { sql, params } = scanSql(scan, SQLITE);
     let statement = this.scans.get(sql);
     if (!statement) this.scans.set(sql, (statement = this.db.prepare<unknown[], IndexRow>(sql)));
     return statement.all(...params).map((row) => ({ id: row.id, orderKey: row.key }));
@@ -158,45 +159,7 @@ export class SqlitePersistence implements Persistence, DocumentIndex {
   }
 }
 
-type IndexRow = { id: string; key: Uint8Array | null };
-
-/** The statement that reads a scan's entries, in its order. */
-function scanSql(scan: IndexScan): { sql: string; params: unknown[] } {
-  const limit = scan.limit ?? -1;
-  if (!scan.order) {
-    if (!scan.where) {
-      return {
-        sql: 'SELECT id, NULL AS key FROM documents WHERE collection = ? ORDER BY id LIMIT ?',
-        params: [scan.collection, limit],
-      };
-    }
-    return {
-      sql: `SELECT id, NULL AS key FROM document_fields
-            WHERE collection = ? AND field = ? AND key = ? ORDER BY id LIMIT ?`,
-      params: [scan.collection, scan.where.field, toBuffer(scan.where.key), limit],
-    };
-  }
-  const direction = scan.order.direction === 'desc' ? 'DESC' : 'ASC';
-  const params: unknown[] = [];
-  let sql = 'SELECT o.id, o.key FROM document_fields o';
-  if (scan.where) {
-    sql += ` JOIN document_fields w ON w.collection = o.collection AND w.field = ? AND w.key = ? AND w.id = o.id`;
-    params.push(scan.where.field, toBuffer(scan.where.key));
-  }
-  sql += ' WHERE o.collection = ? AND o.field = ?';
-  params.push(scan.collection, scan.order.field);
-  if (scan.orderKey) {
-    sql += ' AND o.key = ?';
-    params.push(toBuffer(scan.orderKey));
-  }
-  sql += ` ORDER BY o.key ${direction}, o.id ${direction} LIMIT ?`;
-  params.push(limit);
-  return { sql, params };
-}
-
-function toBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
+const SQLITE: SqlDialect = { param: () => '?', noLimit: -1 };
 
 function toDocument(row: Row): StoredDocument {
   return {

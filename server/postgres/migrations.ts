@@ -1,0 +1,76 @@
+import type pg from 'pg';
+
+/** The most changes one batch of the store may hold: each batch draws this many update times at once. */
+const SEQUENCE_BLOCK = 1000;
+
+/** Each version of the schema, in order; `schema_versions` lists those applied. */
+const MIGRATIONS = [
+  `CREATE TABLE documents (
+     collection TEXT COLLATE "C" NOT NULL,
+     id TEXT COLLATE "C" NOT NULL,
+     data TEXT NOT NULL,
+     update_time BIGINT NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   -- One entry per field of every document, keyed so that bytewise order is the store's order.
+   CREATE TABLE document_fields (
+     collection TEXT COLLATE "C" NOT NULL,
+     field TEXT COLLATE "C" NOT NULL,
+     key BYTEA NOT NULL,
+     id TEXT COLLATE "C" NOT NULL,
+     PRIMARY KEY (collection, field, key, id)
+   );
+   CREATE INDEX document_fields_by_document ON document_fields (collection, id);
+   CREATE SEQUENCE document_sequence INCREMENT BY ${SEQUENCE_BLOCK};`,
+  // Accounts, their refresh tokens (hashes only) and the keys every node signs and checks tokens with.
+  `CREATE TABLE accounts (
+     uid TEXT PRIMARY KEY,
+     anonymous BOOLEAN NOT NULL,
+     issuer TEXT,
+     subject TEXT,
+     email TEXT,
+     photo_url TEXT,
+     created_at BIGINT NOT NULL,
+     UNIQUE (issuer, subject)
+   );
+   CREATE TABLE refresh_tokens (
+     hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     family TEXT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     replaced_at BIGINT
+   );
+   CREATE INDEX refresh_tokens_family ON refresh_tokens (family);
+   CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
+   CREATE INDEX refresh_tokens_expiry ON refresh_tokens (expires_at);
+   CREATE TABLE signing_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+];
+
+/** Any fixed number, the same on every node: the lock that lets one node at a time migrate. */
+const MIGRATION_LOCK = 0x67726176;
+
+/**
+ * Applies the migrations this database lacks, in one transaction, while other nodes starting at the
+ * same time wait.
+ */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_versions (version INTEGER PRIMARY KEY)');
+    const applied = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_versions',
+    );
+    for (let version = applied.rows[0]?.version ?? 0; version < MIGRATIONS.length; version++) {
+      await client.query(MIGRATIONS[version]!);
+      await client.query('INSERT INTO schema_versions (version) VALUES ($1)', [version + 1]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
