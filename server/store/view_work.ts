@@ -10,9 +10,9 @@ const VIEW_OPS = ['query', 'listen'] as const;
 
 /**
  * Holds the building of views (tens of milliseconds for a large one) to two bounds. Each client
- * address gets its share of the server's time for it; and at most one view is built per turn of
- * the event loop, so that whatever else came in (a neighbour's update) is handled between two of
- * them instead of after all of them. A view that has to wait waits (the connection's later requests
+ * address gets its share of the server's time for it, counted until the view's answer settles; and
+ * one view is built at a time, the next in a later turn of the event loop, so that whatever else
+ * came in (a neighbour's update) is handled between two of them instead of after all of them. A view that has to wait waits (the connection's later requests
  * wait behind it); it does not fail.
  */
 export function shareViewWork(ops: Ops, addressSharePercent: number, now = () => performance.now()): Ops {
@@ -21,27 +21,27 @@ export function shareViewWork(ops: Ops, addressSharePercent: number, now = () =>
     (bucket) => bucket.idle,
   );
   const waiting: Array<{ budget: TokenBucket; build(): void }> = [];
-  let builtThisTurn = false;
+  // One view is built at a time, and one read from storage until its answer settles.
+  let building = false;
   let immediate: ReturnType<typeof setImmediate> | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** One waiting view per turn: the first, in the order they came, whose address may go. */
-  const turn = () => {
+  /** The first waiting view, in the order they came, whose address may go. */
+  const next = () => {
     immediate = undefined;
-    builtThisTurn = false;
+    if (building) return;
     const index = waiting.findIndex((view) => view.budget.ready);
-    if (index >= 0) {
-      builtThisTurn = true;
-      waiting.splice(index, 1)[0]!.build();
-    }
-    schedule();
+    if (index >= 0) waiting.splice(index, 1)[0]!.build();
+    else schedule();
   };
   const schedule = () => {
-    if (builtThisTurn || waiting.some((view) => view.budget.ready)) {
-      immediate ??= setImmediate(turn);
+    if (building || waiting.length === 0) return;
+    if (waiting.some((view) => view.budget.ready)) {
+      // In a later turn, so whatever else came in is handled between two views.
+      immediate ??= setImmediate(next);
       return;
     }
-    if (waiting.length === 0 || timer) return;
+    if (timer) return;
     // Every waiting address is past its share: look again when the first may go.
     timer = setTimeout(
       () => {
@@ -59,20 +59,30 @@ export function shareViewWork(ops: Ops, addressSharePercent: number, now = () =>
     if (!inner) continue;
     const handle: OpHandler['handle'] = (session, request) => {
       const budget = budgets.get(session.address);
-      const build = () => {
+      const build = (): unknown => {
+        building = true;
         const start = now();
-        try {
-          return inner.handle(session, request);
-        } finally {
+        const built = () => {
           budget.charge(now() - start);
+          // The next view waits for a later turn, so whatever else came in is handled first.
+          setImmediate(() => {
+            building = false;
+            next();
+          });
+        };
+        let result: unknown;
+        try {
+          result = inner.handle(session, request);
+        } catch (error) {
+          built();
+          throw error;
         }
+        if (result instanceof Promise) return result.finally(built);
+        built();
+        return result;
       };
       // While nothing waits and the address is within its share, the view is built at once.
-      if (!builtThisTurn && waiting.length === 0 && budget.ready) {
-        builtThisTurn = true;
-        schedule();
-        return build();
-      }
+      if (!building && waiting.length === 0 && budget.ready) return build();
       return new Promise((resolve, reject) => {
         waiting.push({
           budget,
