@@ -57,6 +57,8 @@ const BENCH_LIMITS = {
 
 type Message = { type: string; [key: string]: unknown };
 type Tally = { packets: number; expected: number };
+/** Datagrams the kernel dropped at full receive buffers: the viewers' sockets, and the relay's sinks. */
+type Drops = { members: number; sinks: number };
 /** Milliseconds from the join to the member's connection, and to its first key frame. */
 type MemberReport = {
   video: Tally;
@@ -181,6 +183,16 @@ async function receiversRole(): Promise<void> {
   let members: NodeMember[] = [];
   let sinks: dgram.Socket[] = [];
   const sinkTallies: Tally[] = [];
+  const deepened = new WeakSet<dgram.Socket>();
+  /** The viewers' sockets, each given a deep buffer once its media has one. */
+  const memberSockets = () =>
+    members
+      .flatMap((member) => member.udpSockets())
+      .filter((socket) => {
+        if (!deepened.has(socket)) socket.setRecvBufferSize(RECEIVE_BUFFER);
+        deepened.add(socket);
+        return true;
+      });
   process.on('message', async (message: Message) => {
     if (message.type === 'connect') {
       const count = Number(message.count);
@@ -211,7 +223,11 @@ async function receiversRole(): Promise<void> {
           decodingMs: video.firstKeyFrameAt === undefined ? undefined : video.firstKeyFrameAt - joinedAt,
         };
       });
-      send({ type: 'report', reports, sinks: sinkTallies.map((tally) => ({ ...tally })) });
+      const dropped = socketDrops();
+      const sum = (sockets: dgram.Socket[]) =>
+        sockets.reduce((total, socket) => total + (dropped.get(socket.address().port) ?? 0), 0);
+      const drops: Drops = { members: sum(memberSockets()), sinks: sum(sinks) };
+      send({ type: 'report', reports, sinks: sinkTallies.map((tally) => ({ ...tally })), drops });
     } else if (message.type === 'sinks') {
       sinks = await Promise.all(Array.from({ length: Number(message.count) }, () => udpSink(sinkTallies)));
       send({ type: 'sinks', ports: sinks.map((sink) => sink.address().port) });
@@ -232,6 +248,18 @@ async function receiversRole(): Promise<void> {
     }
   });
   send({ type: 'ready' });
+}
+
+/** Datagrams the kernel dropped at each local UDP port because the socket's buffer was full. */
+function socketDrops(): Map<number, number> {
+  const drops = new Map<number, number>();
+  for (const line of fs.readFileSync('/proc/net/udp', 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 13) continue;
+    const port = parseInt(fields[1]!.split(':')[1]!, 16);
+    drops.set(port, (drops.get(port) ?? 0) + Number(fields.at(-1)));
+  }
+  return drops;
 }
 
 /** A UDP socket that counts RTP packets against their sequence numbers, per source. */
@@ -382,6 +410,8 @@ function spread(count: number, perProcess: number): number[] {
   );
 }
 
+type Counts = { members: MemberReport[]; sinks: Tally[]; drops: Drops };
+
 /** Viewers of one channel in processes of their own, signed in and ready to join. */
 class Audience {
   private constructor(
@@ -411,16 +441,18 @@ class Audience {
       console.log(`  ${refused} joins refused, e.g. ${String(replies.find((r) => r.reason)?.reason)}`);
   }
 
-  async reports(
-    publisher: number,
-    processes = this.processes,
-  ): Promise<{ members: MemberReport[]; sinks: Tally[] }> {
+  async reports(publisher: number, processes = this.processes): Promise<Counts> {
     const all = await Promise.all(
       processes.map((p) => p.ask({ type: 'report', publisher }, 'report', 'the receivers’ counts')),
     );
+    const drops = all.map((m) => m.drops as Drops);
     return {
       members: all.flatMap((m) => m.reports as MemberReport[]),
       sinks: all.flatMap((m) => m.sinks as Tally[]),
+      drops: {
+        members: drops.reduce((sum, d) => sum + d.members, 0),
+        sinks: drops.reduce((sum, d) => sum + d.sinks, 0),
+      },
     };
   }
 
@@ -464,16 +496,31 @@ class Audience {
   }
 }
 
-/** Lost packets in the window between two reports, in per cent of what was sent. */
-function lossBetween(before: Tally[], after: Tally[]): number {
+/**
+ * Lost packets in the window between two reports, in per cent of what was sent, and the part of
+ * them the receiving sockets' full buffers dropped: the rest never left the sender.
+ */
+function lossBetween(before: Tally[], after: Tally[], dropped = 0): { loss: number; atReceivers: number } {
   let expected = 0;
   let packets = 0;
   after.forEach((tally, i) => {
     expected += tally.expected - (before[i]?.expected ?? 0);
     packets += tally.packets - (before[i]?.packets ?? 0);
   });
-  return expected > 0 ? Math.max(0, (100 * (expected - packets)) / expected) : 0;
+  if (expected <= 0) return { loss: 0, atReceivers: 0 };
+  const loss = Math.max(0, (100 * (expected - packets)) / expected);
+  return { loss, atReceivers: Math.min(loss, (100 * dropped) / expected) };
 }
+
+const viewerLoss = (before: Counts, after: Counts) =>
+  lossBetween(streams(before), streams(after), after.drops.members - before.drops.members);
+const relayLoss = (before: Counts, after: Counts) =>
+  lossBetween(before.sinks, after.sinks, after.drops.sinks - before.drops.sinks);
+/** A loss with its receivers' part: "4.20 (0.10)", or "4.20 % (0.10 at sinks)" with a label. */
+const lossText = ({ loss, atReceivers }: { loss: number; atReceivers: number }, where?: string) =>
+  where
+    ? `${fixed(loss, 2)} % (${fixed(atReceivers, 2)} at ${where})`
+    : `${fixed(loss, 2)} (${fixed(atReceivers, 2)})`;
 
 const streams = (r: { members: MemberReport[] }) => r.members.flatMap((m) => [m.video, m.audio]);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -559,8 +606,8 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     'relay ms',
     'ratio',
     'threads busy %',
-    'loss %',
-    'relay loss %',
+    'loss % (at receivers)',
+    'relay loss % (at sinks)',
     'connect p50 ms',
     'max',
     'decoding p50 ms',
@@ -583,9 +630,9 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     const served = after.members.filter((m) => m.decodingMs !== undefined).length;
     const perViewer = ((loaded.cores - idle.cores) * 1000) / served;
     const perRelayed = (relayUsed * 1000) / count;
-    const loss = lossBetween(streams(before), streams(after));
-    worstLoss = Math.max(worstLoss, loss);
-    rows.push({ count, perViewer, perRelayed, loss });
+    const loss = viewerLoss(before, after);
+    worstLoss = Math.max(worstLoss, loss.loss);
+    rows.push({ count, perViewer, perRelayed, loss: loss.loss });
     const connects = after.members.flatMap((m) => (m.connectMs === undefined ? [] : [m.connectMs]));
     const decodes = after.members.flatMap((m) => (m.decodingMs === undefined ? [] : [m.decodingMs]));
     console.log(
@@ -595,8 +642,8 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
         fixed(perRelayed, 2),
         fixed(perViewer / perRelayed, 2),
         fixed(loaded.busy * 100, 0),
-        fixed(loss, 2),
-        fixed(lossBetween(before.sinks, after.sinks), 2),
+        lossText(loss),
+        lossText(relayLoss(before, after)),
         fixed(median(connects), 0),
         fixed(Math.max(...connects), 0),
         fixed(median(decodes), 0),
@@ -608,9 +655,6 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     await relay.ask({ type: 'targets', ports: [] }, 'targets', 'the relay to stop');
     await audience.close();
   }
-  await tapHost.ask({ type: 'leave' }, 'left', 'the tap to leave');
-  tapHost.stop();
-  relay.stop();
   const carried = rows.filter((row) => row.loss < CARRIED_LOSS).at(-1);
   const largest = rows.at(-1)!;
   const viewersPerCore = carried ? Math.floor(1000 / carried.perViewer) : 0;
@@ -655,12 +699,15 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   console.log(`\nOne show, ${LARGE_SHOW} viewers`);
   const large = await Audience.prepare(url, LARGE_SHOW);
   await large.fill('bench-show', publisherUid, 20_000);
+  await relay.ask({ type: 'targets', ports: await large.sinks() }, 'targets', 'the relay’s targets');
   await pause(1000);
   const largeBefore = await large.reports(publisherUid);
+  const largeRelayCpu = cpuSeconds(relay.pid);
   const largeLoad = await busy(WINDOW_MS);
+  const largeRelayUsed = (cpuSeconds(relay.pid) - largeRelayCpu) / (WINDOW_MS / 1000);
   const largeAfter = await large.reports(publisherUid);
-  const largeLoss = lossBetween(streams(largeBefore), streams(largeAfter));
-  worstLoss = Math.max(worstLoss, largeLoss);
+  const largeLoss = viewerLoss(largeBefore, largeAfter);
+  worstLoss = Math.max(worstLoss, largeLoss.loss);
   const serving = largeLoad.loads.filter((load) => load.peers > 0).length;
   printTable(
     ['thread', 'members', 'busy %'],
@@ -668,10 +715,16 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   );
   const largeDecoding = largeAfter.members.filter((m) => m.decodingMs !== undefined).length;
   console.log(
-    `→ ${largeDecoding} of ${LARGE_SHOW} decoding, ${serving} threads serving, loss ${fixed(largeLoss, 2)} %,` +
-      ` server CPU ${fixed(largeLoad.cores * 100, 0)} % of a core`,
+    `→ ${largeDecoding} of ${LARGE_SHOW} decoding, ${serving} threads serving,` +
+      ` loss ${lossText(largeLoss, 'receivers')}, server CPU ${fixed(largeLoad.cores * 100, 0)} % of a core;` +
+      ` relay beside it: loss ${lossText(relayLoss(largeBefore, largeAfter), 'sinks')},` +
+      ` ${fixed(largeRelayUsed * 100, 0)} % of a core`,
   );
+  await relay.ask({ type: 'targets', ports: [] }, 'targets', 'the relay to stop');
   await large.close();
+  await tapHost.ask({ type: 'leave' }, 'left', 'the tap to leave');
+  tapHost.stop();
+  relay.stop();
   server.stop();
 
   console.log(
@@ -686,7 +739,12 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
       },
       firstFrameMedianMs: rounded(firstFrameMedianMs),
       lossPercent: rounded(worstLoss, 2),
-      largeShow: { viewers: largeDecoding, workers: serving, nodes: 1, lossPercent: rounded(largeLoss, 2) },
+      largeShow: {
+        viewers: largeDecoding,
+        workers: serving,
+        nodes: 1,
+        lossPercent: rounded(largeLoss.loss, 2),
+      },
     }),
   );
 }
@@ -697,8 +755,12 @@ const roles: Record<string, () => Promise<void>> = {
   relay: relayRole,
 };
 const role = process.argv.find((arg) => arg.startsWith('--role='))?.slice('--role='.length);
-if (role) await roles[role]!();
-else {
+if (role) {
+  // A role ends with the run that started it, however that run ends.
+  process.once('disconnect', () => process.exit(0));
+  setTimeout(() => process.exit(1), RUN_LIMIT_MS).unref();
+  await roles[role]!();
+} else {
   await main().then(
     () => process.exit(0),
     (error: unknown) => {

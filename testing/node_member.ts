@@ -1,3 +1,4 @@
+import type dgram from 'node:dgram';
 import {
   MediaStreamTrack,
   PictureLossIndication,
@@ -5,6 +6,7 @@ import {
   RtcpPayloadSpecificFeedback,
   RtpHeader,
   RtpPacket,
+  StunProtocol,
   useOPUS,
   useSdesMid,
   useVP8,
@@ -167,6 +169,15 @@ export class NodeMember {
 
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** The UDP sockets its media arrives on once connected, for a benchmark to size and watch. */
+  udpSockets(): dgram.Socket[] {
+    const protocols =
+      this.pc?.iceTransports.map((transport) => transport.connection.nominated?.protocol) ?? [];
+    return protocols.flatMap((protocol) =>
+      protocol instanceof StunProtocol && !protocol.transport.closed ? [protocol.transport.socket] : [],
+    );
   }
 
   /** Sends one synthetic VP8 packet, a key frame or not, or one audio packet. */
