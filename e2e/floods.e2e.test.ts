@@ -77,7 +77,7 @@ type Flood = Pick<FloodJob, 'kind' | 'sockets' | 'untilClosedWith'> & {
   addresses?: number;
   held: (report: FloodReport) => void;
 };
-const floods: Flood[] = ([
+const floods: Flood[] = [
   {
     name: 'malformed frames',
     kind: 'malformed',
@@ -102,7 +102,7 @@ const floods: Flood[] = ([
     held: heldToAddressBudget,
   },
   { name: 'silent watchers of a large feed', kind: 'watchers', sockets: 30, held: cutWhenSilent },
-].filter((f) => f.kind === process.env.ONLY) as Flood[]);
+];
 
 const servers: ServerProcess[] = [];
 let unflooded: NeighbourReport;
