@@ -31,6 +31,11 @@ export type FloodReport = {
 
 /** How often the writer beside silent watchers rewrites their feed. */
 const FEED_EVERY_MS = 50;
+/**
+ * The writes a silent watcher's feed gets at the least, whatever the clock: twice what the server
+ * may hold unsent for a connection, so that each watcher is past that however much the kernel holds.
+ */
+const FEWEST_FEED_WRITES = Math.ceil((2 * LIMITS.maxBufferedBytes) / LIMITS.maxReplyBytes);
 /** How long silent watchers may take to read what was left for them, once the flood is over. */
 const SETTLE_MS = 30_000;
 
@@ -156,14 +161,14 @@ function run(localAddress: string): void {
   }
 }
 
-/** Rewrites the watched feed, one write after the other, until the deadline. */
+/** Rewrites the watched feed, one write after the other, until the deadline and enough writes. */
 function writeFeed(localAddress: string): void {
   const ws = new WebSocket(job.url, { localAddress });
   sockets.add(ws);
   ws.on('error', () => {});
   let n = 0;
   const write = () => {
-    if (Date.now() >= deadline || ws.readyState !== ws.OPEN) return;
+    if ((Date.now() >= deadline && n >= FEWEST_FEED_WRITES) || ws.readyState !== ws.OPEN) return;
     n++;
     const nick = feedMark(n).padEnd(LIMITS.maxDocumentBytes - 64, 'x');
     ws.send(JSON.stringify({ id: n, op: 'set', path: FEED_DOC, data: { nick: { s: nick } } }));
@@ -185,7 +190,8 @@ if (job.kind === 'watchers') writeFeed(job.localAddresses[0]!);
 /** Silent watchers read again: each catches up with the last write, or finds it was cut. */
 const settled = () => [...watchers].every((ws) => caughtUp.has(ws));
 const finish = (): void => {
-  if (going()) return void setTimeout(finish, 10);
+  if (going() || (job.kind === 'watchers' && lastWritten < FEWEST_FEED_WRITES))
+    return void setTimeout(finish, 10);
   for (const ws of watchers) ws.resume();
   if (!settled() && Date.now() < deadline + SETTLE_MS) return void setTimeout(finish, 10);
   for (const ws of sockets) ws.terminate();
