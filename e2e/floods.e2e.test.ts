@@ -55,15 +55,26 @@ function inWorker<T>(name: string, job: object): Running<T> {
 const closedFor = (code: number) => (report: FloodReport) => expect(report.closes[code]).toBeGreaterThan(0);
 // All connections of one address together get no more than its burst and its rate: the rest is held
 // (and a connection that goes on sending while held is closed).
-const { addressRequestsPerSecond } = readConfig({});
+const {
+  addressRequestsPerSecond,
+  store: { maxStreamBytesPerAddress },
+} = readConfig({});
 const heldToRate = (report: FloodReport) =>
   expect(report.replies).toBeLessThanOrEqual(addressRequestsPerSecond * (2 + report.windowMs / 1000 + 0.5));
 // Answers of 2 MiB cost about 510 requests each: an address gets a few at once, then about two a second.
 const fewAnswers = (report: FloodReport) =>
   expect(report.replies).toBeLessThan(10 + (2 * report.windowMs) / 1000);
 
+// The live views of many connections of one address together hold no more than the address may.
+const heldToAddressBudget = (report: FloodReport) =>
+  expect(report.mostHeldByAddress).toBeLessThanOrEqual(maxStreamBytesPerAddress);
+// A connection that does not read is cut (1006 at the client, no close frame) rather than held.
+const cutWhenSilent = closedFor(1006);
+
 type Flood = Pick<FloodJob, 'kind' | 'sockets' | 'untilClosedWith'> & {
   name: string;
+  /** Loopback addresses the flood comes from, 127.0.0.2 and on; one unless told. */
+  addresses?: number;
   held: (report: FloodReport) => void;
 };
 const floods: Flood[] = [
@@ -83,6 +94,14 @@ const floods: Flood[] = [
     held: (report) => expect(report.refusedUpgrades).toBeGreaterThan(0),
   },
   { name: 'queries with huge replies from six sockets', kind: 'huge', sockets: 6, held: fewAnswers },
+  {
+    name: 'large live views from ten addresses',
+    kind: 'views',
+    sockets: 30,
+    addresses: 10,
+    held: heldToAddressBudget,
+  },
+  { name: 'silent watchers of a large feed', kind: 'watchers', sockets: 30, held: cutWhenSilent },
 ];
 
 const servers: ServerProcess[] = [];
@@ -118,14 +137,14 @@ beforeAll(async () => {
   const opened = await Promise.all([openServer(), ...floods.map(() => openServer())]);
   const [control, ...flooded] = opened.map(({ url, pid }) => ({ url, pid, neighbour: neighbour(url) }));
   const flooders = flooded.map(({ url }, i) => {
-    const { kind, sockets, untilClosedWith } = floods[i]!;
+    const { kind, sockets, untilClosedWith, addresses = 1 } = floods[i]!;
     const job: FloodJob = {
       url,
       kind,
       sockets,
       untilClosedWith,
       durationMs: FLOOD_MS,
-      localAddress: '127.0.0.2',
+      localAddresses: Array.from({ length: addresses }, (_, n) => `127.0.0.${2 + n}`),
     };
     return inWorker<FloodReport>('flooder', job);
   });
