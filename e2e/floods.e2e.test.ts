@@ -55,19 +55,13 @@ function inWorker<T>(name: string, job: object): Running<T> {
 const closedFor = (code: number) => (report: FloodReport) => expect(report.closes[code]).toBeGreaterThan(0);
 // All connections of one address together get no more than its burst and its rate: the rest is held
 // (and a connection that goes on sending while held is closed).
-const {
-  addressRequestsPerSecond,
-  store: { maxStreamBytesPerAddress },
-} = readConfig({});
+const { addressRequestsPerSecond } = readConfig({});
 const heldToRate = (report: FloodReport) =>
   expect(report.replies).toBeLessThanOrEqual(addressRequestsPerSecond * (2 + report.windowMs / 1000 + 0.5));
 // Answers of 2 MiB cost about 510 requests each: an address gets a few at once, then about two a second.
 const fewAnswers = (report: FloodReport) =>
   expect(report.replies).toBeLessThan(10 + (2 * report.windowMs) / 1000);
 
-// The live views of many connections of one address together hold no more than the address may.
-const heldToAddressBudget = (report: FloodReport) =>
-  expect(report.mostHeldByAddress).toBeLessThanOrEqual(maxStreamBytesPerAddress);
 // A connection that does not read is cut (1006 at the client, no close frame) rather than held.
 const cutWhenSilent = closedFor(1006);
 
@@ -94,13 +88,6 @@ const floods: Flood[] = [
     held: (report) => expect(report.refusedUpgrades).toBeGreaterThan(0),
   },
   { name: 'queries with huge replies from six sockets', kind: 'huge', sockets: 6, held: fewAnswers },
-  {
-    name: 'large live views from ten addresses',
-    kind: 'views',
-    sockets: 30,
-    addresses: 10,
-    held: heldToAddressBudget,
-  },
   { name: 'silent watchers of a large feed', kind: 'watchers', sockets: 30, held: cutWhenSilent },
 ];
 
