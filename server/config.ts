@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { LIMITS } from '../protocol/messages.ts';
+import { DEVELOPMENT_APP_ID } from '../protocol/rtc.ts';
 import { DEFAULT_MAX_LIVE_SHOWS, DEFAULT_OTHERS_SHOW_WRITES_PER_SECOND } from './rules/table.ts';
 import { DEFAULT_NICK_CLAIMS_PER_MINUTE } from './functions/table.ts';
 import { MEMBER_LIMITS, type MemberLimits } from './media/channels.ts';
@@ -75,9 +76,6 @@ export type Config = {
 };
 
 const GIB = 1024 * 1024 * 1024;
-
-/** The App ID the app is built with unless VITE_GRAVIK_APP_ID says otherwise. */
-const DEVELOPMENT_APP_ID = '00000000000000000000000000000000';
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {

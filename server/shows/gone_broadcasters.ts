@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import type { Engine } from '../../core/engine.ts';
 import type { ShowEnder } from './show_ender.ts';
 
@@ -62,7 +63,7 @@ export class GoneBroadcasters {
   }
 
   private async authorOf(channel: string): Promise<string | undefined> {
-    const author = (await this.engine.get(`videos/${channel}`)).data?.authorId;
+    const author = (await this.engine.get(COLLECTIONS.shows.doc(channel))).data?.authorId;
     return typeof author === 'string' ? author : undefined;
   }
 }

@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import type { Engine } from '../../core/engine.ts';
 import { isStale } from '../rules/heartbeat.ts';
 import type { ShowEnder } from './show_ender.ts';
@@ -40,7 +41,7 @@ export class StaleSweep {
     const stale = (show: Parameters<typeof isStale>[0]) => isStale(show, this.options.now());
     for (;;) {
       const oldest = await this.engine.query({
-        collection: 'videos',
+        collection: COLLECTIONS.shows.collection(),
         orderBy: { field: 'lastTimeStamp', direction: 'asc' },
         limit: SHOWS_PER_STEP,
       });
