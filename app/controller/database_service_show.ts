@@ -14,6 +14,7 @@ import {
   type WriteFields,
 } from '../platform/document_store/port.ts';
 import type { Stream } from '../platform/stream.ts';
+import { failed, logger } from '../../core/log.ts';
 
 /** The newest comments a show lists. */
 const COMMENT_LIST_LIMIT = 100;
@@ -52,10 +53,7 @@ async function updateFromCurrent(
   }
 }
 
-/** A write nobody waits for: its failure goes to the debug log instead of vanishing unhandled. */
-function inBackground(write: Promise<unknown>, what: string): void {
-  write.catch((error: unknown) => console.debug(`background write failed: ${what}`, error));
-}
+const log = logger();
 
 const showWrite = (values: DocumentWrite<typeof COLLECTIONS.shows.schema>) =>
   writeDocument(COLLECTIONS.shows.schema, values);
@@ -106,7 +104,10 @@ export class DatabaseServiceShow {
   }
 
   async setCounter(id: string, authorId: string, count: number): Promise<void> {
-    inBackground(this.show(id).update(showWrite({ counter: count })), 'show counter');
+    // Nobody waits for the show's copy of the count.
+    this.show(id)
+      .update(showWrite({ counter: count }))
+      .catch(failed(log.debug, 'writing the show counter'));
     await this.user(authorId).update(userWrite({ currentCounter: count }));
   }
 
@@ -146,14 +147,13 @@ export class DatabaseServiceShow {
    * again for a show that is gone.
    */
   async deleteShow(id: string): Promise<void> {
-    inBackground(
-      this.comments(id)
-        .get()
-        .then((snapshot) => {
-          for (const doc of snapshot.docs) inBackground(doc.ref.delete(), 'comment deletion');
-        }),
-      'reading the comments to delete',
-    );
+    // The comments go alongside; nobody waits for them.
+    this.comments(id)
+      .get()
+      .then((snapshot) => {
+        for (const doc of snapshot.docs) doc.ref.delete().catch(failed(log.debug, 'deleting a comment'));
+      })
+      .catch(failed(log.debug, 'reading the comments to delete'));
     await this.show(id).delete();
   }
 

@@ -2,6 +2,9 @@ import { COLLECTIONS } from '../../protocol/collections.ts';
 import type { Engine } from '../../core/engine.ts';
 import { isStale } from '../rules/heartbeat.ts';
 import type { ShowEnder } from './show_ender.ts';
+import { failed, logger } from '../../core/log.ts';
+
+const log = logger('shows');
 
 /** Shows looked at per step, oldest heartbeat first. */
 const SHOWS_PER_STEP = 100;
@@ -28,7 +31,7 @@ export class StaleSweep {
   /** Starts a pass, unless one is still under way. */
   private sweep(): void {
     this.running ??= this.pass()
-      .catch((error: unknown) => console.warn('shows: the stale sweep failed', error))
+      .catch(failed(log.warn, 'the stale sweep'))
       .finally(() => (this.running = undefined));
   }
 

@@ -31,6 +31,9 @@ import type {
 } from './port.ts';
 import { isVoicePreset } from './voice.ts';
 import { SerialQueue } from '../../../core/serial_queue.ts';
+import { failed, logger } from '../../../core/log.ts';
+
+const log = logger();
 
 export type LocalRtcOptions = {
   connection: Connection;
@@ -268,7 +271,7 @@ class LocalRtcEngine implements RtcEngine {
       }
       this.announce(membership, joined.broadcasters);
       this.replay(early);
-    }).catch((error: unknown) => console.error('could not join the channel again', error));
+    }).catch(failed(log.error, 'joining the channel again'));
   }
 
   /** Asks to join; pushes for the channel that arrive before the reply are held and handed back. */

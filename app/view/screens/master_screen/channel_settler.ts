@@ -1,3 +1,8 @@
+import { failed, logger } from '../../../../core/log.ts';
+import { SerialQueue } from '../../../../core/serial_queue.ts';
+
+const log = logger();
+
 /**
  * Keeps the single engine on the channel of the show in view. Each request waits its delay and is
  * then carried out only while no later request has come in; changes run one at a time, so after
@@ -6,7 +11,7 @@
  */
 export class ChannelSettler {
   private latest = 0;
-  private running: Promise<void> = Promise.resolve();
+  private readonly changes = new SerialQueue();
 
   constructor(
     /** Moves the engine to a channel (`agoraInit.changeChannel`). */
@@ -21,20 +26,14 @@ export class ChannelSettler {
     await new Promise((resolve) => setTimeout(resolve, delayMs));
     if (ticket !== this.latest) return false;
 
-    const before = this.running;
-    let finished!: () => void;
-    this.running = new Promise((resolve) => (finished = resolve));
-    try {
-      await before;
+    return this.changes.run(async () => {
       if (ticket !== this.latest) return false;
-      await this.change(name).catch((error: unknown) => console.debug('channel change failed', name, error));
+      await this.change(name).catch(failed(log.debug, `changing the channel to ${name}`));
       // A request made while this change ran names the channel once it has moved there itself.
       if (ticket !== this.latest) return false;
       this.announce(name);
       return true;
-    } finally {
-      finished();
-    }
+    });
   }
 
   /** Requests still waiting do nothing any more. */
