@@ -20,7 +20,8 @@ export type Setting<T> = {
 
 type Shown = { shown?: string; meaning?: string };
 
-const GIB = 1024 * 1024 * 1024;
+const MIB = 1024 * 1024;
+const GIB = 1024 * MIB;
 const MILLION = 1_000_000;
 const DAY_SECONDS = 24 * 3600;
 
@@ -44,6 +45,11 @@ function whole(fallback: number, max: number, { min = 0, ...shown }: Shown & { m
 /** A setting that divides or bounds something, where 0 would make no sense. */
 function positive(fallback: number, max: number, shown: Shown = {}) {
   return whole(fallback, max, { ...shown, min: 1 });
+}
+
+/** A size in bytes, shown in MiB. */
+function bytes(fallback: number, max: number, shown: Shown = {}) {
+  return positive(fallback, max, { shown: `${fallback / MIB} MiB`, ...shown });
 }
 
 /** A text; empty or unset gives the default. */
@@ -174,25 +180,20 @@ export const SETTINGS = {
     meaning:
       "the share of the server's time building views (query answers, first live snapshots) of one client address may take; more wait their turn (raise it behind a shared NAT). A large view takes tens of milliseconds, and at most one is built per turn of the event loop, so neighbours' updates come between them",
   }),
-  GRAVIK_MAX_BUFFERED_BYTES: positive(LIMITS.maxBufferedBytes, GIB, {
-    shown: '32 MiB',
+  GRAVIK_MAX_BUFFERED_BYTES: bytes(LIMITS.maxBufferedBytes, GIB, {
     meaning: 'unsent bytes queued for a connection that does not read before it is dropped',
   }),
-  GRAVIK_MAX_REPLY_BYTES: positive(LIMITS.maxReplyBytes, GIB, {
-    shown: '2 MiB',
+  GRAVIK_MAX_REPLY_BYTES: bytes(LIMITS.maxReplyBytes, GIB, {
     meaning:
       'the documents of one query answer or live query snapshot; larger ones fail with `resource-exhausted`',
   }),
-  GRAVIK_MAX_SCAN_BYTES: positive(LIMITS.maxScanBytes, GIB, {
-    shown: '8 MiB',
+  GRAVIK_MAX_SCAN_BYTES: bytes(LIMITS.maxScanBytes, GIB, {
     meaning: 'a collection larger than this is not scanned to answer a query (`resource-exhausted`)',
   }),
-  GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION: positive(LIMITS.maxStreamBytesPerConnection, GIB, {
-    shown: '16 MiB',
+  GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION: bytes(LIMITS.maxStreamBytesPerConnection, GIB, {
     meaning: "the latest snapshots of one connection's live subscriptions together",
   }),
-  GRAVIK_MAX_STREAM_BYTES_PER_ADDRESS: positive(4 * LIMITS.maxStreamBytesPerConnection, 16 * GIB, {
-    shown: '64 MiB',
+  GRAVIK_MAX_STREAM_BYTES_PER_ADDRESS: bytes(4 * LIMITS.maxStreamBytesPerConnection, 16 * GIB, {
     meaning:
       'the same for all connections of one client address together, which could otherwise each bring their own (raise it behind a shared NAT)',
   }),
