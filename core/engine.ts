@@ -29,6 +29,9 @@ import { SerialQueue } from './serial_queue.ts';
 import type { RuleReader } from './rule_types.ts';
 import { QueryView, DocumentView, type ViewErrorListener, type ViewListener } from './views.ts';
 import { checkResultBytes, runQuery, toQueryDocuments, queryKey } from './query.ts';
+import { failed, logger } from './log.ts';
+
+const log = logger('store');
 
 /** Bounds on what one read may cost, so that no stored data can make a reply too large to build. */
 export type StoreLimits = {
@@ -175,7 +178,7 @@ export class Engine {
     this.flushScheduled = true;
     this.schedule(() => {
       this.flushScheduled = false;
-      this.serial.run(() => this.flush()).catch((error) => console.error('store: a batch failed', error));
+      this.serial.run(() => this.flush()).catch(failed(log.error, 'a batch'));
     });
   }
 
@@ -188,7 +191,7 @@ export class Engine {
     try {
       outcomes = await this.persistence.batch((unit) => this.decide(unit, items));
     } catch (error) {
-      console.error('store: commit failed', error);
+      log.error('commit failed', error);
       for (const item of items) item.reject(new ProtocolError('internal', 'the write could not be stored'));
       return;
     }

@@ -1,3 +1,4 @@
+import { ABOUT_EVERYTHING, CATEGORY_COUNT, NO_CATEGORY } from './categories.ts';
 import type { DocumentSchema, FieldDefinition } from './schema.ts';
 
 // Bounds by meaning; each also bounds what one writer makes every reader of a feed receive.
@@ -14,7 +15,12 @@ export const showSchema = {
   nick: { ...NICK, default: 'username' },
   channelName: { kind: 'id' },
   /** Index into the category catalogue; -1 when the author chose none. */
-  category: { kind: 'integer', min: -1n, max: 24n, default: 18 },
+  category: {
+    kind: 'integer',
+    min: BigInt(NO_CATEGORY),
+    max: BigInt(CATEGORY_COUNT - 1),
+    default: ABOUT_EVERYTHING,
+  },
   likes: { kind: 'integer', default: 0 },
   counter: { kind: 'integer', min: 0n, default: 0 },
   timestamp: { kind: 'integer', min: 0n, default: 1596101637502 },
@@ -30,14 +36,20 @@ export const showSchema = {
  */
 export const FEED_LIMIT = 100;
 
+/** The most a comment may hold, in characters as a person counts them (an emoji is one). */
+export const COMMENT_MAX_LENGTH = 50;
+/** Shorter comments are not sent. */
+export const COMMENT_MIN_LENGTH = 2;
+
 /** "videos/{show}/comments/{comment}". */
 export const commentSchema = {
   /** The decimal digits of the milliseconds since the epoch; it only orders the list. */
   timestamp: { kind: 'text', maxLength: 20, minLength: 1, pattern: /^[0-9]+$/ },
-  /** As the comment field allows: 2 to 50 characters. */
-  userComment: { kind: 'text', minLength: 2, maxLength: 50, default: '' },
+  userComment: { kind: 'text', minLength: COMMENT_MIN_LENGTH, maxLength: COMMENT_MAX_LENGTH, default: '' },
   userId: { kind: 'id', default: '' },
   userPhototUrl: { ...PICTURE, default: '' },
+  /** Set once the show's author has been paid for the comment, so it earns only once. */
+  credited: { kind: 'boolean', serverOnly: true, default: false },
 } as const satisfies DocumentSchema;
 
 /** "users/{uid}". */
@@ -76,16 +88,16 @@ export const ratingSchema = {
   value: { kind: 'integer', min: 1n, max: 5n, default: 0 },
 } as const satisfies DocumentSchema;
 
+/** What a comment earns while the app information names no payment. */
+export const DEFAULT_PAYMENT_PER_COMMENT = 0.015;
+
 /** "information/bank", the app information; read-only for clients. */
 export const bankSchema = {
   /** The lowest app build allowed to run. */
   versionCode: { kind: 'integer', default: 13 },
   /** Dollars an author earns per comment received. */
-  paymentPerComment: { kind: 'double', default: 0.015 },
+  paymentPerComment: { kind: 'double', default: DEFAULT_PAYMENT_PER_COMMENT },
 } as const satisfies DocumentSchema;
-
-/** The category catalogue's indexes, whose decimal texts key the counters document. */
-export const CATEGORY_COUNT = 25;
 
 /** "information/counter": the viewers per category, one integer under the decimal text of each index. */
 export const counterSchema: Readonly<Record<string, FieldDefinition & { kind: 'integer' }>> =

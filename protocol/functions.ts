@@ -15,6 +15,9 @@ const nickSchema = z
     }
   }, 'not a possible nick');
 
+/** The smallest balance a withdrawal pays out. */
+export const MINIMUM_PAYOUT = 15;
+
 /** The server-side operations the app calls through the store's `call`, with what goes in and out. */
 export const SERVER_FUNCTIONS = {
   /** Credits the author of a show for a comment the caller wrote there. */

@@ -7,6 +7,9 @@ import { idSchema } from './paths.ts';
  * sends or receives changes.
  */
 
+/** The App ID of a development installation: the server's default, and the app's unless its build names one. */
+export const DEVELOPMENT_APP_ID = '00000000000000000000000000000000';
+
 /** A channel name is also the show's document id. */
 export const channelNameSchema = idSchema;
 export const rtcRoleSchema = z.enum(['broadcaster', 'audience']);

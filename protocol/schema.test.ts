@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { commentSchema, userSchema } from './documents.ts';
+import { commentSchema, showSchema, userSchema } from './documents.ts';
 import { isId } from './paths.ts';
-import { fits, type FieldDefinition } from './schema.ts';
+import { fieldsWith, fits, readDocument, writeDocument, type FieldDefinition } from './schema.ts';
 import type { Value } from './values.ts';
 
 describe('fits', () => {
@@ -35,5 +35,49 @@ describe('isId', () => {
     ['x'.repeat(129), false],
   ])('%j: %s', (id, expected) => {
     expect(isId(id)).toBe(expected);
+  });
+});
+
+describe('writeDocument', () => {
+  it('stores integers as integers and everything else as given, and reads back what was written', () => {
+    const written = writeDocument(showSchema, {
+      category: 3,
+      counter: 7n,
+      nick: 'ann',
+      isPaired: false,
+      pairUserId: null,
+    });
+    expect(written).toEqual({ category: 3n, counter: 7n, nick: 'ann', isPaired: false, pairUserId: null });
+    expect(readDocument(showSchema, written)).toMatchObject({
+      category: 3,
+      counter: 7,
+      nick: 'ann',
+      pairUserId: '',
+    });
+  });
+
+  it('keeps a double a double and an exact integer exact', () => {
+    expect(writeDocument(userSchema, { balance: 2, numberOfCard: 1_234_567_890_123_456n })).toEqual({
+      balance: 2,
+      numberOfCard: 1_234_567_890_123_456n,
+    });
+  });
+
+  it.each<[string, () => unknown, ErrorConstructor]>([
+    ['a fraction where an integer belongs', () => writeDocument(showSchema, { counter: 1.5 }), RangeError],
+    [
+      'a key the schema does not name',
+      () => writeDocument(showSchema, { unknown: 1 } as Parameters<typeof writeDocument>[1]),
+      TypeError,
+    ],
+  ])('refuses %s', (_name, write, error) => {
+    expect(write).toThrow(error);
+  });
+});
+
+describe('fields only the server writes', () => {
+  it('include the mark a comment gets once its author is paid for it', () => {
+    expect(fieldsWith(commentSchema, 'serverOnly')).toEqual(['credited']);
+    expect(readDocument(commentSchema, {}).credited).toBe(false);
   });
 });

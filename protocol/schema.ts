@@ -183,3 +183,25 @@ export function storedDefaults(schema: DocumentSchema): Fields {
   }
   return fields;
 }
+
+/** What a writer gives for a field: its type as read, an integer also as a bigint; null clears it. */
+export type FieldWrite<F extends FieldDefinition> =
+  (F extends { kind: 'integer' } ? number | bigint : FieldValue<F>) | null;
+
+/** Some fields of a document, as a writer gives them. */
+export type DocumentWrite<S extends DocumentSchema> = { -readonly [K in keyof S]?: FieldWrite<S[K]> };
+
+/**
+ * Fields as the store keeps them, the reverse of `readDocument`: integers become bigints (a
+ * fraction throws), the rest is stored as given.
+ */
+export function writeDocument<S extends DocumentSchema>(schema: S, values: DocumentWrite<S>): Fields {
+  const fields: Fields = {};
+  for (const [key, value] of Object.entries(values) as [string, FieldWrite<FieldDefinition> | undefined][]) {
+    if (value === undefined) continue;
+    const field = schema[key];
+    if (!field) throw new TypeError(`"${key}" is no field of this document`);
+    fields[key] = field.kind === 'integer' && typeof value === 'number' ? BigInt(value) : (value as Value);
+  }
+  return fields;
+}

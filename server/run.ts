@@ -3,10 +3,12 @@ import { readConfig } from './config.ts';
 import { createServer, type ServerParts } from './compose.ts';
 import { DataDirError } from './data_dir.ts';
 import { listensEverywhere, startWarnings } from './start_warnings.ts';
+import { setLogLevel } from '../core/log.ts';
 
 /** Starts the server from the environment's settings and stops it cleanly on SIGINT or SIGTERM. */
 export async function runServer(parts: ServerParts = {}): Promise<void> {
   const config = readConfig();
+  setLogLevel(config.logLevel);
   const server = await createServer(config, parts).catch((error: unknown) => {
     if (!(error instanceof DataDirError)) throw error;
     // The message says what to do; a stack trace would only bury it.

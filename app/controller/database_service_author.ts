@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import { Author } from '../model/firebase/author.ts';
 import type { User } from '../model/firebase/user.ts';
 import { Rating } from '../model/rating/rating.ts';
@@ -26,14 +27,14 @@ export class DatabaseServiceAuthor {
    */
   async updateFollowsList(user: Pick<User, 'id'>, authorId: string, isFollow: boolean): Promise<void> {
     const following = isFollow ? FieldTransform.arrayUnion(authorId) : FieldTransform.arrayRemove(authorId);
-    await this.store.doc(`users/${user.id}`).update({ following });
+    await this.store.doc(COLLECTIONS.users.doc(user.id!)).update({ following });
   }
 
   /** Adds the signed-in user to the author's "followers" or removes them, as `isFollow` says. */
   async updateFollowersList(author: Pick<Author, 'id'>, isFollow: boolean): Promise<void> {
     const uid = this.signedInUid();
     const followers = isFollow ? FieldTransform.arrayUnion(uid) : FieldTransform.arrayRemove(uid);
-    await this.store.doc(`users/${author.id}`).update({ followers });
+    await this.store.doc(COLLECTIONS.users.doc(author.id!)).update({ followers });
   }
 
   /** Both follow lists, the author's first: the state layer's follow queue stores each tap with it. */
@@ -64,7 +65,7 @@ export class DatabaseServiceAuthor {
   /** The 100 oldest ratings, each with the rater's current nick and picture. */
   async futureRatings(authorId: string): Promise<Rating[]> {
     const snapshot = await this.store
-      .collection(`users/${authorId}/rating`)
+      .collection(COLLECTIONS.ratings.collection(authorId))
       .orderBy('timestamp', 'asc')
       .limit(RATINGS_LIMIT)
       .get();
@@ -81,14 +82,14 @@ export class DatabaseServiceAuthor {
   }
 
   async futureSub(uid: string): Promise<Sub> {
-    return Sub.fromMap((await this.store.doc(`users/${uid}`).get()).data());
+    return Sub.fromMap((await this.store.doc(COLLECTIONS.users.doc(uid)).get()).data());
   }
 
   /** The author's record, `isFollow` judged for whoever is signed in when the stream is made. */
   streamAuthor(authorId: string): Stream<Author> {
     const uid = this.auth.currentUser?.uid ?? '';
     return this.store
-      .doc(`users/${authorId}`)
+      .doc(COLLECTIONS.users.doc(authorId))
       .snapshots()
       .map((snapshot) => Author.fromMap(snapshot.data(), uid));
   }

@@ -1,14 +1,22 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import { Information } from '../model/bank/information.ts';
 import { TransactionModel } from '../model/bank/transaction_model.ts';
-import { StoreError, type DocumentReference, type DocumentStore } from '../platform/document_store/port.ts';
+import {
+  StoreError,
+  type CollectionReference,
+  type DocumentReference,
+  type DocumentStore,
+} from '../platform/document_store/port.ts';
 import type { Stream } from '../platform/stream.ts';
 
 /** The app information "information/bank" and the withdrawal requests under it. */
 export class DatabaseServiceBank {
   private readonly bank: DocumentReference;
+  private readonly transactions: CollectionReference;
 
   constructor(store: DocumentStore) {
-    this.bank = store.doc('information/bank');
+    this.bank = store.doc(COLLECTIONS.bank.doc());
+    this.transactions = store.collection(COLLECTIONS.transactions.collection());
   }
 
   /**
@@ -17,8 +25,7 @@ export class DatabaseServiceBank {
    * when that step wrote none, as for a balance under the minimum.
    */
   async makeTransaction(amount: number, userId: string): Promise<void> {
-    const newest = await this.bank
-      .collection('transactions')
+    const newest = await this.transactions
       .where('userId', '==', userId)
       .orderBy('timestamp', 'desc')
       .limit(1)
@@ -31,8 +38,7 @@ export class DatabaseServiceBank {
 
   /** The user's requests, newest first. */
   getTransactions(userId: string): Stream<TransactionModel[]> {
-    return this.bank
-      .collection('transactions')
+    return this.transactions
       .where('userId', '==', userId)
       .orderBy('timestamp', 'desc')
       .snapshots()

@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import { Category } from '../model/category/category.ts';
 import { countedCategory } from '../model/category/category_catalogue.ts';
 import type { Stream } from '../platform/stream.ts';
@@ -14,7 +15,7 @@ export class DatabaseServiceCategoryCounters {
   lastCounter = 0;
 
   constructor(store: DocumentStore) {
-    this.counters = store.doc('information/counter');
+    this.counters = store.doc(COLLECTIONS.counters.doc());
   }
 
   /**

@@ -1,4 +1,6 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import { FEED_LIMIT } from '../../protocol/documents.ts';
+import { writeDocument, type DocumentWrite } from '../../protocol/schema.ts';
 import { ABOUT_EVERYTHING } from '../model/category/category_catalogue.ts';
 import type { User } from '../model/firebase/user.ts';
 import { Comment } from '../model/videos/comment.ts';
@@ -12,6 +14,7 @@ import {
   type WriteFields,
 } from '../platform/document_store/port.ts';
 import type { Stream } from '../platform/stream.ts';
+import { failed, logger } from '../../core/log.ts';
 
 /** The newest comments a show lists. */
 const COMMENT_LIST_LIMIT = 100;
@@ -50,10 +53,12 @@ async function updateFromCurrent(
   }
 }
 
-/** A write nobody waits for: its failure goes to the debug log instead of vanishing unhandled. */
-function inBackground(write: Promise<unknown>, what: string): void {
-  write.catch((error: unknown) => console.debug(`background write failed: ${what}`, error));
-}
+const log = logger();
+
+const showWrite = (values: DocumentWrite<typeof COLLECTIONS.shows.schema>) =>
+  writeDocument(COLLECTIONS.shows.schema, values);
+const userWrite = (values: DocumentWrite<typeof COLLECTIONS.users.schema>) =>
+  writeDocument(COLLECTIONS.users.schema, values);
 
 /** Shows ("videos") and their comments, and the author's "currentCounter". */
 export class DatabaseServiceShow {
@@ -62,25 +67,29 @@ export class DatabaseServiceShow {
   /** Resets the author's "currentCounter" first; a missing user document means no show is created. */
   async addShow(video: Video): Promise<void> {
     console.debug('Добавлен стрим: ' + video.videoId);
-    await this.user(video.authorId).update({ currentCounter: 0n });
-    const timestamp = BigInt(video.timestamp);
-    await this.show(video.videoId).set({
-      videoId: video.videoId,
-      authorId: video.authorId,
-      category: BigInt(video.category),
-      channelName: video.channelName ?? null,
-      counter: BigInt(video.counter),
-      nick: video.nick,
-      photoUrl: video.photoUrl,
-      timestamp,
-      lastTimeStamp: timestamp,
-    });
+    await this.user(video.authorId).update(userWrite({ currentCounter: 0 }));
+    await this.show(video.videoId).set(
+      showWrite({
+        videoId: video.videoId,
+        authorId: video.authorId,
+        category: video.category,
+        channelName: video.channelName ?? null,
+        counter: video.counter,
+        nick: video.nick,
+        photoUrl: video.photoUrl,
+        timestamp: video.timestamp,
+        lastTimeStamp: video.timestamp,
+      }),
+    );
   }
 
   /** "About everything" lists every show, those without a category included; at most a feed's worth. */
   streamVideos(category: number): Stream<Video[]> {
-    const videos = this.store.collection('videos');
-    const query = category === ABOUT_EVERYTHING ? videos : videos.where('category', '==', BigInt(category));
+    const videos = this.store.collection(COLLECTIONS.shows.collection());
+    const query =
+      category === ABOUT_EVERYTHING
+        ? videos
+        : videos.where('category', '==', showWrite({ category }).category!);
     return query
       .limit(FEED_LIMIT)
       .snapshots()
@@ -95,12 +104,15 @@ export class DatabaseServiceShow {
   }
 
   async setCounter(id: string, authorId: string, count: number): Promise<void> {
-    inBackground(this.show(id).update({ counter: BigInt(count) }), 'show counter');
-    await this.user(authorId).update({ currentCounter: BigInt(count) });
+    // Nobody waits for the show's copy of the count.
+    this.show(id)
+      .update(showWrite({ counter: count }))
+      .catch(failed(log.debug, 'writing the show counter'));
+    await this.user(authorId).update(userWrite({ currentCounter: count }));
   }
 
   async updateLastTimeStamp(id: string): Promise<void> {
-    await this.show(id).update({ lastTimeStamp: BigInt(Date.now()) });
+    await this.show(id).update(showWrite({ lastTimeStamp: Date.now() }));
   }
 
   /** One like more, or one fewer when taken back; the count may go below 0. */
@@ -110,13 +122,15 @@ export class DatabaseServiceShow {
 
   /** The text is stored as given; the caller enforces its limits. */
   async addComment(user: User, text: string, id: string): Promise<void> {
-    await this.comments(id).add({
-      // Decimal text, so the list orders by comparing texts.
-      timestamp: String(Date.now()),
-      userComment: text,
-      userId: user.id ?? null,
-      userPhototUrl: user.imageUrl,
-    });
+    await this.comments(id).add(
+      writeDocument(COLLECTIONS.comments.schema, {
+        // Decimal text, so the list orders by comparing texts.
+        timestamp: String(Date.now()),
+        userComment: text,
+        userId: user.id ?? null,
+        userPhototUrl: user.imageUrl,
+      }),
+    );
   }
 
   /** The newest 100, newest first. */
@@ -133,14 +147,13 @@ export class DatabaseServiceShow {
    * again for a show that is gone.
    */
   async deleteShow(id: string): Promise<void> {
-    inBackground(
-      this.comments(id)
-        .get()
-        .then((snapshot) => {
-          for (const doc of snapshot.docs) inBackground(doc.ref.delete(), 'comment deletion');
-        }),
-      'reading the comments to delete',
-    );
+    // The comments go alongside; nobody waits for them.
+    this.comments(id)
+      .get()
+      .then((snapshot) => {
+        for (const doc of snapshot.docs) doc.ref.delete().catch(failed(log.debug, 'deleting a comment'));
+      })
+      .catch(failed(log.debug, 'reading the comments to delete'));
     await this.show(id).delete();
   }
 
@@ -148,7 +161,7 @@ export class DatabaseServiceShow {
   async requestToPair(id: string, userId: string, nick: string): Promise<void> {
     await updateFromCurrent(this.show(id), (show) =>
       show.get('isPaired') !== true && show.get('pairUserId') !== userId
-        ? { pairUserId: userId, pairUserNick: nick }
+        ? showWrite({ pairUserId: userId, pairUserNick: nick })
         : undefined,
     );
   }
@@ -164,25 +177,25 @@ export class DatabaseServiceShow {
   ): Promise<void> {
     const show = this.show(videoId);
     if (!agree) {
-      await show.update({ isPaired: false, pairUserId: pairUserId ?? null });
+      await show.update(showWrite({ isPaired: false, pairUserId: pairUserId ?? null }));
       return;
     }
     await updateFromCurrent(show, (current) =>
       current.get('isPaired') !== true
-        ? { pairUserId: pairUserId ?? null, isPaired: true, pairUserNick: pairUserNick ?? null }
+        ? showWrite({ pairUserId: pairUserId ?? null, isPaired: true, pairUserNick: pairUserNick ?? null })
         : undefined,
     );
   }
 
   private show(id: string): DocumentReference {
-    return this.store.collection('videos').doc(id);
+    return this.store.doc(COLLECTIONS.shows.doc(id));
   }
 
   private comments(id: string) {
-    return this.show(id).collection('comments');
+    return this.store.collection(COLLECTIONS.comments.collection(id));
   }
 
   private user(id: string): DocumentReference {
-    return this.store.collection('users').doc(id);
+    return this.store.doc(COLLECTIONS.users.doc(id));
   }
 }

@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import { ProtocolError } from '../../protocol/errors.ts';
 import { User } from '../model/firebase/user.ts';
 import type { AuthUser } from '../platform/auth/port.ts';
@@ -114,7 +115,7 @@ export class DatabaseServiceUser {
   }
 
   private user(uid: string): DocumentReference {
-    return this.store.doc(`users/${uid}`);
+    return this.store.doc(COLLECTIONS.users.doc(uid));
   }
 }
 

@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import type { CollectionReference, DocumentStore } from '../platform/document_store/port.ts';
 
 /** The register of nicks, "information/username/nicks/{nick}" holding the uid of the nick's owner. */
@@ -5,7 +6,7 @@ export class DatabaseServiceUsername {
   private readonly nicks: CollectionReference;
 
   constructor(private readonly store: DocumentStore) {
-    this.nicks = store.collection('information/username/nicks');
+    this.nicks = store.collection(COLLECTIONS.nicks.collection());
   }
 
   /** True when the nick may not be taken by this uid: empty, or held by someone else. */

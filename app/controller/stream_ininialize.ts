@@ -7,13 +7,14 @@ import {
   type VoiceChangerPreset,
 } from '../platform/rtc/port.ts';
 import { PlatformError } from '../platform/errors.ts';
+import { DEVELOPMENT_APP_ID } from '../../protocol/rtc.ts';
 
 /**
  * The App ID the engine is created with, from the build's settings; the development value matches
  * the server's development default. (`import.meta.env` is absent outside a Vite build.)
  */
 export const agoraAppId: string =
-  (import.meta.env?.VITE_GRAVIK_APP_ID as string | undefined) || '00000000000000000000000000000000';
+  (import.meta.env?.VITE_GRAVIK_APP_ID as string | undefined) || DEVELOPMENT_APP_ID;
 
 /** The voice-changer presets by the index the voice filter picker and the my-show screen use. */
 export const voiceChangerPresets: readonly VoiceChangerPreset[] = Object.freeze([

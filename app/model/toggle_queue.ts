@@ -1,4 +1,7 @@
 import { ChangeNotifier } from './change_notifier.ts';
+import { failed, logger } from '../../core/log.ts';
+
+const log = logger();
 
 /**
  * One on/off control whose taps are stored one write at a time, in order. While a write runs, further
@@ -33,8 +36,7 @@ export class ToggleQueue extends ChangeNotifier {
     if (!this.running && current !== undefined) this.stored = current;
     this.wantedState = on;
     this.notifyListeners();
-    if (!this.running)
-      this.drain().catch((error: unknown) => console.debug('the toggle queue stopped', error));
+    if (!this.running) this.drain().catch(failed(log.debug, 'the toggle queue'));
   }
 
   private async drain(): Promise<void> {
@@ -46,7 +48,7 @@ export class ToggleQueue extends ChangeNotifier {
           await this.write(target);
           this.stored = target;
         } catch (error) {
-          console.debug('the toggle was not stored', error);
+          log.debug('the toggle was not stored', error);
           // The record on screen shows the stored state again.
           this.wantedState = undefined;
         }

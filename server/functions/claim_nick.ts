@@ -1,8 +1,9 @@
 import { serverFunction } from '../../core/functions.ts';
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import type { AccountBudget } from '../rules/account_budget.ts';
 import { member } from './member.ts';
 
-const NICKS = 'information/username/nicks';
+const { nicks } = COLLECTIONS;
 
 /**
  * Claims a nick for the caller in one step, so two people claiming the same free nick cannot both
@@ -17,13 +18,13 @@ export function claimNick(claims: AccountBudget) {
     if (newNick === '') return false;
     claims.spend(uid);
     return engine.transact((tx) => {
-      const holder = tx.get(`${NICKS}/${newNick}`).data?.id;
+      const holder = tx.get(nicks.doc(newNick)).data?.id;
       if (holder !== undefined && holder !== uid) return false;
       // Whatever old nick the caller names, what it holds is what it releases.
-      for (const held of tx.query({ collection: NICKS, where: { field: 'id', value: uid } })) {
-        if (held.id !== newNick) tx.delete(`${NICKS}/${held.id}`);
+      for (const held of tx.query({ collection: nicks.collection(), where: { field: 'id', value: uid } })) {
+        if (held.id !== newNick) tx.delete(nicks.doc(held.id));
       }
-      tx.set(`${NICKS}/${newNick}`, { id: uid });
+      tx.set(nicks.doc(newNick), { id: uid });
       return true;
     });
   });

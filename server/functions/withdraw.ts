@@ -1,9 +1,8 @@
+import { MINIMUM_PAYOUT } from '../../protocol/functions.ts';
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import { newDocumentId } from '../../protocol/paths.ts';
 import { serverFunction } from '../../core/functions.ts';
 import { member, numberOf } from './member.ts';
-
-/** The smallest balance paid out. */
-export const MINIMUM_PAYOUT = 15;
 
 /**
  * A withdrawal: when the caller's balance is at least the minimum, it is reset to 0 and a payout
@@ -15,12 +14,12 @@ export const withdraw = serverFunction('withdraw', ({ identity, engine }) => {
   // Chosen before the step, which may run more than once.
   const requestId = newDocumentId();
   return engine.transact((tx) => {
-    const user = tx.get(`users/${uid}`);
+    const user = tx.get(COLLECTIONS.users.doc(uid));
     const stored = user.data?.balance;
     const balance = numberOf(stored, 0, 'the balance');
     if (balance >= MINIMUM_PAYOUT) {
-      tx.update(`users/${uid}`, { balance: 0 });
-      tx.set(`information/bank/transactions/${requestId}`, {
+      tx.update(COLLECTIONS.users.doc(uid), { balance: 0 });
+      tx.set(COLLECTIONS.transactions.doc(requestId), {
         amount: stored!,
         approve: false,
         timestamp: new Date(),

@@ -14,6 +14,9 @@ import type { Session } from '../../core/session.ts';
 import { Emitter } from '../../core/emitter.ts';
 import { addressBlock } from './address_blocks.ts';
 import type { MediaPlane, PlaneEvent } from './plane_types.ts';
+import { failed, logger } from '../../core/log.ts';
+
+const log = logger('media');
 
 type Member = {
   readonly member: number;
@@ -100,8 +103,8 @@ export class Channels {
   private readonly byMember = new Map<number, Member>();
   private readonly watched = new WeakSet<Session>();
   // A listener that fails must not leave a join or a departure half done.
-  private readonly events = new Emitter<{ broadcasters: [channel: string] }>((error) =>
-    console.error('media: a broadcaster listener failed', error),
+  private readonly events = new Emitter<{ broadcasters: [channel: string] }>(
+    failed(log.error, 'a broadcaster listener'),
   );
   private nextMember = 1;
   private readonly now: () => number;

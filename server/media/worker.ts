@@ -2,6 +2,9 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { ThreadPlane } from './plane.ts';
 import type { PlaneOptions, RelayMessage } from './plane_types.ts';
 import type { WorkerRequest, WorkerReply } from './workers.ts';
+import { failed, logger } from '../../core/log.ts';
+
+const log = logger('media worker');
 
 // One worker thread of the media plane: the members the main thread gives it, and a port to each
 // other worker for the channels they share.
@@ -14,7 +17,7 @@ const send = (message: WorkerReply) => port.postMessage(message);
 plane.onEvent((event) => send({ type: 'event', event }));
 
 // werift has promises of its own in the background; one that fails must not end every channel here.
-process.on('unhandledRejection', (reason) => console.error('media worker: unhandled rejection', reason));
+process.on('unhandledRejection', (reason) => log.error('unhandled rejection', reason));
 
 port.on('message', (message: WorkerRequest) => {
   switch (message.type) {
@@ -33,10 +36,12 @@ port.on('message', (message: WorkerRequest) => {
       break;
     }
     case 'loads':
-      plane.loads().then(
-        ([load]) => send({ type: 'loads', ask: message.ask, load: load! }),
-        (error: unknown) => console.error('media worker: could not measure its load', error),
-      );
+      plane
+        .loads()
+        .then(
+          ([load]) => send({ type: 'loads', ask: message.ask, load: load! }),
+          failed(log.error, 'measuring its load'),
+        );
       break;
   }
 });

@@ -10,6 +10,9 @@ import type {
   SpreadCommand,
 } from './plane_types.ts';
 import { Emitter } from '../../core/emitter.ts';
+import { failed, logger } from '../../core/log.ts';
+
+const log = logger('media');
 
 export type WorkerRequest =
   | { type: 'command'; channel: string; command: PlaneCommand }
@@ -201,7 +204,7 @@ export class WorkerPool implements MediaPlane {
       });
       worker.on('error', (error) => {
         if (!started) reject(error);
-        else console.error('media worker failed', error);
+        else log.error('a worker failed', error);
       });
       worker.once('exit', () => {
         if (started && !this.closing) this.lost(slot);
@@ -223,7 +226,7 @@ export class WorkerPool implements MediaPlane {
           slot,
           this.slots.filter((other) => other !== slot),
         ),
-      (error: unknown) => console.error('media worker could not restart', error),
+      failed(log.error, 'restarting a worker'),
     );
   }
 

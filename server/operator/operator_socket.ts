@@ -5,6 +5,9 @@ import { ProtocolError } from '../../protocol/messages.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import type { Engine } from '../../core/engine.ts';
 import { approvePayout, listPayouts } from './payouts.ts';
+import { logger } from '../../core/log.ts';
+
+const log = logger('operator');
 
 /**
  * The operator's way into a running server: a local socket in the data directory, in a folder only
@@ -52,7 +55,7 @@ export async function openOperatorSocket(dataDir: string, engine: Engine): Promi
     });
   } catch (error) {
     // A data directory too deep for a socket name: the server runs on, the operator stops it first.
-    console.warn(`operator socket unavailable (${(error as Error).message}); approve payouts while stopped`);
+    log.warn(`socket unavailable (${(error as Error).message}); approve payouts while stopped`);
     return {};
   }
   return {

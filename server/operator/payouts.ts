@@ -1,9 +1,10 @@
 import { ProtocolError } from '../../protocol/messages.ts';
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import { checkDocumentId, isId } from '../../protocol/paths.ts';
 import type { Fields, Value } from '../../protocol/values.ts';
 import type { Engine, Transaction } from '../../core/engine.ts';
 
-const TRANSACTIONS = 'information/bank/transactions';
+const { transactions } = COLLECTIONS;
 
 /** One payout request as the operator reads it. */
 export type Payout = {
@@ -22,7 +23,7 @@ export type Payout = {
 export function listPayouts(engine: Engine): Promise<Payout[]> {
   return engine.transact((tx) =>
     tx
-      .query({ collection: TRANSACTIONS, orderBy: { field: 'timestamp', direction: 'asc' } })
+      .query({ collection: transactions.collection(), orderBy: { field: 'timestamp', direction: 'asc' } })
       .map((doc) => payout(doc.id, doc.data, requester(tx, doc.data))),
   );
 }
@@ -31,9 +32,9 @@ export function listPayouts(engine: Engine): Promise<Payout[]> {
 export async function approvePayout(engine: Engine, id: string): Promise<Payout> {
   checkDocumentId(id);
   return engine.transact((tx) => {
-    const request = tx.get(`${TRANSACTIONS}/${id}`);
+    const request = tx.get(transactions.doc(id));
     if (!request.exists) throw new ProtocolError('not-found', `no payout request ${id}`);
-    if (request.data!.approve !== true) tx.update(`${TRANSACTIONS}/${id}`, { approve: true });
+    if (request.data!.approve !== true) tx.update(transactions.doc(id), { approve: true });
     return { ...payout(id, request.data!, requester(tx, request.data!)), approved: true };
   });
 }
@@ -41,7 +42,7 @@ export async function approvePayout(engine: Engine, id: string): Promise<Payout>
 /** The requester's user document; none for a request whose "userId" names no user. */
 function requester(reader: Pick<Transaction, 'get'>, request: Fields): Fields | null {
   const userId = text(request.userId);
-  return isId(userId) ? (reader.get(`users/${userId}`).data ?? null) : null;
+  return isId(userId) ? (reader.get(COLLECTIONS.users.doc(userId)).data ?? null) : null;
 }
 
 function payout(id: string, request: Fields, user: Fields | null): Payout {

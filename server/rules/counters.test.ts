@@ -7,7 +7,7 @@ import { Rules } from '../../core/rules.ts';
 import { emailSession, type AccountsServer } from '../../testing/accounts_server.ts';
 import { connect, createLocalStore, type DocumentStore, type TestConnection } from '../../testing/connect.ts';
 import { startInProcessServer, tempDataDir } from '../../testing/server.ts';
-import { contributionsPath } from './counters.ts';
+import { contributionsPath, counterKey } from './counters.ts';
 import { createRuleTable } from './table.ts';
 
 type Actor = 'alice' | 'bob' | 'carol';
@@ -105,6 +105,19 @@ async function liveShow(author: Actor, viewers: number, extra: Fields = {}): Pro
   });
   return id;
 }
+
+describe('the counter a show is counted under', () => {
+  it.each<[Fields['category'] | undefined, string]>([
+    [0n, '0'],
+    [24n, '24'],
+    [-1n, '18'],
+    [25n, '18'],
+    [3, '18'],
+    [undefined, '18'],
+  ])('category %s counts under "%s"', (category, key) => {
+    expect(counterKey(category === undefined ? {} : { category })).toBe(key);
+  });
+});
 
 describe('category counts, against the server with real tokens', () => {
   it('a show adds its audience and takes it back: 10 → 15 → 10, however late', async () => {

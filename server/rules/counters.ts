@@ -1,11 +1,11 @@
+import { ABOUT_EVERYTHING, isCategoryIndex } from '../../protocol/categories.ts';
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import type { Fields, Value } from '../../protocol/values.ts';
 import { changedKeys } from './fields.ts';
 import { isLive } from './heartbeat.ts';
 import type { RuleReader } from '../../core/rule_types.ts';
 
-export const COUNTERS_PATH = 'information/counter';
-/** The category keys of the counters document: "0" … "24". */
-const CATEGORY_KEY = /^(?:[0-9]|1[0-9]|2[0-4])$/;
+export const COUNTERS_PATH = COLLECTIONS.counters.doc();
 
 /**
  * What one broadcaster has added to each category count. The counters document names no show, so
@@ -21,10 +21,17 @@ export type AudienceOf = (channel: string, author: string) => number;
 
 export type CategoryCountsOptions = { audience: AudienceOf; now: () => number };
 
-/** The category key a show is counted under: its category, or 18 when it has none. */
+/** The category keys of the counters document: the decimal texts of the catalogue's indexes. */
+function isCategoryKey(key: string): boolean {
+  return /^(?:0|[1-9][0-9]?)$/.test(key) && isCategoryIndex(Number(key));
+}
+
+/** The category key a show is counted under: its category, or "About everything" when it has none. */
 export function counterKey(show: Fields): string {
   const category = show.category;
-  return typeof category === 'bigint' && category >= 0n && category <= 24n ? String(category) : '18';
+  return typeof category === 'bigint' && isCategoryIndex(Number(category))
+    ? String(category)
+    : String(ABOUT_EVERYTHING);
 }
 
 function count(value: Value | undefined): bigint {
@@ -44,7 +51,7 @@ export class CategoryCounts {
     const changed = changedKeys(before, after);
     if (changed.length === 0) return true;
     const key = changed[0]!;
-    if (changed.length !== 1 || !CATEGORY_KEY.test(key)) return false;
+    if (changed.length !== 1 || !isCategoryKey(key)) return false;
     const was = before[key];
     const is = after[key];
     if (typeof is !== 'bigint' || (was !== undefined && was !== null && typeof was !== 'bigint'))
@@ -89,7 +96,7 @@ export class CategoryCounts {
 
   private liveShows(uid: string, key: string, context: RuleReader): Fields[] {
     return context
-      .query({ collection: 'videos', where: { field: 'authorId', value: uid } })
+      .query({ collection: COLLECTIONS.shows.collection(), where: { field: 'authorId', value: uid } })
       .map((show) => show.data)
       .filter((show) => isLive(show, this.options.now()) && counterKey(show) === key);
   }

@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import { ProtocolError } from '../../protocol/errors.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { Identity } from '../../core/session.ts';
@@ -83,7 +84,8 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
 
   /** Stale shows count too: until they are removed they fill every feed like live ones. */
   const showsOf = (uid: string, reader: RuleReader): number =>
-    reader.query({ collection: 'videos', where: { field: 'authorId', value: uid } }).length;
+    reader.query({ collection: COLLECTIONS.shows.collection(), where: { field: 'authorId', value: uid } })
+      .length;
 
   const followersChangeIsOwn = (uid: string, before: Fields | null, after: Fields): boolean => {
     const { added, removed } = listChange(before?.followers, after.followers);
@@ -142,7 +144,8 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
     if (only(changed, ['pairUserId', 'pairUserNick'])) {
       // A request: only for oneself, not while paired, and only to an author who follows the requester.
       if (after.pairUserId !== uid || before.isPaired === true) return false;
-      const author = typeof before.authorId === 'string' ? reader.get(`users/${before.authorId}`) : null;
+      const author =
+        typeof before.authorId === 'string' ? reader.get(COLLECTIONS.users.doc(before.authorId)) : null;
       return Array.isArray(author?.following) && author.following.includes(uid);
     }
     if (only(changed, ['isPaired', 'pairUserId'])) {
@@ -155,7 +158,7 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
 
   const commentWrite = ({ identity, params, before, after }: WriteRequest, reader: RuleReader): boolean => {
     if (!signedIn(identity)) return false;
-    const show = reader.get(`videos/${params[0]}`);
+    const show = reader.get(COLLECTIONS.shows.doc(params[0]!));
     if (after === null) {
       // The show's author clears its comments, and so does whoever removes a stale show or its leftovers.
       return before === null || show === null || show.authorId === identity.uid || stale(show);
@@ -186,7 +189,7 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
   };
 
   return {
-    users: {
+    [COLLECTIONS.users.rulePattern]: {
       read(request) {
         if (!signedIn(request.identity)) return deny;
         if ('doc' in request) return idOf(request.doc) === request.identity.uid ? allow : publicUser;
@@ -210,24 +213,24 @@ export function createRuleTable(options: RuleTableOptions = {}): RuleTable {
         );
       },
     },
-    'users/*/rating': { read: readIfSignedIn },
-    videos: {
+    [COLLECTIONS.ratings.rulePattern]: { read: readIfSignedIn },
+    [COLLECTIONS.shows.rulePattern]: {
       read: readIfSignedIn,
       write: (request, reader) => (checkId(request.params[0]), showWrite(request, reader)),
     },
-    'videos/*/comments': {
+    [COLLECTIONS.comments.rulePattern]: {
       read: readIfSignedIn,
       write: (request, reader) => (checkId(request.params[1]), commentWrite(request, reader)),
     },
-    information: { read: readIfSignedIn, write: countersWrite },
-    'information/*/transactions': {
+    [COLLECTIONS.counters.rulePattern]: { read: readIfSignedIn, write: countersWrite },
+    [COLLECTIONS.transactions.rulePattern]: {
       read(request) {
         if (!signedIn(request.identity) || request.params[0] !== 'bank' || !('query' in request)) return deny;
         const where = request.query.where;
         return where?.field === 'userId' && where.value === request.identity.uid ? allow : deny;
       },
     },
-    'information/*/nicks': {
+    [COLLECTIONS.nicks.rulePattern]: {
       read: (request) => (request.params[0] === 'username' ? readIfSignedIn(request) : deny),
       write: nickWrite,
     },

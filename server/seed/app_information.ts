@@ -1,4 +1,5 @@
 import { seedFirstStart } from './index.ts';
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { Engine } from '../../core/engine.ts';
 
@@ -24,7 +25,7 @@ export async function updateAppInformation(engine: Engine, change: AppInformatio
     // A bigint stays an integer and a number is always a double, as the app reads them.
     if (change.versionCode !== undefined) fields.versionCode = change.versionCode;
     if (change.paymentPerComment !== undefined) fields.paymentPerComment = change.paymentPerComment;
-    if (Object.keys(fields).length > 0) tx.update('information/bank', fields);
-    return tx.get('information/bank').data!;
+    if (Object.keys(fields).length > 0) tx.update(COLLECTIONS.bank.doc(), fields);
+    return tx.get(COLLECTIONS.bank.doc()).data!;
   });
 }

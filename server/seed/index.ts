@@ -1,12 +1,12 @@
-import { bankSchema, counterSchema } from '../../protocol/documents.ts';
 import { storedDefaults } from '../../protocol/schema.ts';
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { Engine } from '../../core/engine.ts';
 
 /** The app's fixed documents as a fresh installation starts with them: every field at its default. */
 export const firstStartDocuments: Readonly<Record<string, Fields>> = {
-  'information/counter': storedDefaults(counterSchema),
-  'information/bank': storedDefaults(bankSchema),
+  [COLLECTIONS.counters.doc()]: storedDefaults(COLLECTIONS.counters.schema),
+  [COLLECTIONS.bank.doc()]: storedDefaults(COLLECTIONS.bank.schema),
 };
 
 /** Creates those of the fixed documents that are missing, in one step; an existing one is never touched. */

@@ -1,5 +1,9 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import type { Engine } from '../../core/engine.ts';
 import type { ShowEnder } from './show_ender.ts';
+import { failed, logger } from '../../core/log.ts';
+
+const log = logger('shows');
 
 /** Who broadcasts in which channel, as the media server knows it. */
 export type BroadcasterPresence = {
@@ -35,7 +39,7 @@ export class GoneBroadcasters {
   private check(channel: string): void {
     this.authorOf(channel).then(
       (author) => this.decide(channel, author),
-      (error: unknown) => console.warn(`shows: reading the show ${channel} failed`, error),
+      failed(log.warn, `reading the show ${channel}`),
     );
   }
 
@@ -54,7 +58,7 @@ export class GoneBroadcasters {
           show.authorId === author && !this.presence.isBroadcasting(channel, author);
         const ending = this.ender
           .end(channel, gone)
-          .catch((error: unknown) => console.warn(`shows: ending the show ${channel} failed`, error))
+          .catch(failed(log.warn, `ending the show ${channel}`))
           .finally(() => this.ending.delete(ending));
         this.ending.add(ending);
       }, this.graceMs),
@@ -62,7 +66,7 @@ export class GoneBroadcasters {
   }
 
   private async authorOf(channel: string): Promise<string | undefined> {
-    const author = (await this.engine.get(`videos/${channel}`)).data?.authorId;
+    const author = (await this.engine.get(COLLECTIONS.shows.doc(channel))).data?.authorId;
     return typeof author === 'string' ? author : undefined;
   }
 }

@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import type { Engine, Transaction } from '../../core/engine.ts';
 import type { RuleReader } from '../../core/rule_types.ts';
 import type { Fields } from '../../protocol/values.ts';
@@ -28,7 +29,7 @@ export class ShowEnder {
    * whether the show was ended.
    */
   async end(showId: string, still: (show: Fields) => boolean): Promise<boolean> {
-    const path = `videos/${showId}`;
+    const path = COLLECTIONS.shows.doc(showId);
     const ended = await this.engine.transact((tx) => {
       const show = tx.get(path).data;
       if (!show || !still(show)) return false;
@@ -41,11 +42,11 @@ export class ShowEnder {
   }
 
   private async deleteComments(showId: string): Promise<void> {
-    const collection = `videos/${showId}/comments`;
+    const collection = COLLECTIONS.comments.collection(showId);
     for (;;) {
       const deleted = await this.engine.transact((tx) => {
         // A show started again in the same channel keeps the comments it gathers.
-        if (tx.get(`videos/${showId}`).exists) return 0;
+        if (tx.get(COLLECTIONS.shows.doc(showId)).exists) return 0;
         const comments = tx.query({ collection, limit: COMMENTS_PER_STEP });
         for (const comment of comments) tx.delete(`${collection}/${comment.id}`);
         return comments.length;

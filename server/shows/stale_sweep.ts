@@ -1,6 +1,10 @@
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import type { Engine } from '../../core/engine.ts';
 import { isStale } from '../rules/heartbeat.ts';
 import type { ShowEnder } from './show_ender.ts';
+import { failed, logger } from '../../core/log.ts';
+
+const log = logger('shows');
 
 /** Shows looked at per step, oldest heartbeat first. */
 const SHOWS_PER_STEP = 100;
@@ -27,7 +31,7 @@ export class StaleSweep {
   /** Starts a pass, unless one is still under way. */
   private sweep(): void {
     this.running ??= this.pass()
-      .catch((error: unknown) => console.warn('shows: the stale sweep failed', error))
+      .catch(failed(log.warn, 'the stale sweep'))
       .finally(() => (this.running = undefined));
   }
 
@@ -40,7 +44,7 @@ export class StaleSweep {
     const stale = (show: Parameters<typeof isStale>[0]) => isStale(show, this.options.now());
     for (;;) {
       const oldest = await this.engine.query({
-        collection: 'videos',
+        collection: COLLECTIONS.shows.collection(),
         orderBy: { field: 'lastTimeStamp', direction: 'asc' },
         limit: SHOWS_PER_STEP,
       });

@@ -10,6 +10,7 @@ import {
   myShowCategories,
 } from './category_catalogue.ts';
 import { S } from '../../generated/l10n.ts';
+import { CATEGORY_COUNT } from '../../../protocol/categories.ts';
 import { Locale } from '../../generated/locale.ts';
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public');
@@ -17,7 +18,8 @@ const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 describe('the category catalogue', () => {
   it('holds 25 categories by index, 18 being "About everything"', async () => {
     const s = await S.load(new Locale('en'));
-    expect(categories.map((c) => c.index)).toEqual([...Array(25).keys()]);
+    expect(categories.map((c) => c.index)).toEqual([...Array(CATEGORY_COUNT).keys()]);
+    expect(CATEGORY_COUNT).toBe(25);
     expect([categoryName(s, 18), categoryName(s, 0), categoryName(s, 3)]).toEqual([
       'About everything',
       'Entertaiment',

@@ -1,3 +1,4 @@
+import { ABOUT_EVERYTHING, isCategoryIndex, NO_CATEGORY } from '../../../protocol/categories.ts';
 import { S } from '../../generated/l10n.ts';
 
 type CategoryMessageKey = Exclude<Extract<keyof S, `category${string}`>, 'category'>;
@@ -39,15 +40,12 @@ export const categories: readonly CategoryEntry[] = (
   ] as const
 ).map(([iconName, messageKey], index) => ({ index, iconName, messageKey }));
 
-/** "About everything": the selection at start, the whole feed, and the category of a show without one. */
-export const ABOUT_EVERYTHING = 18;
-/** What a show stores when its author chose no category. */
-export const NO_CATEGORY = -1;
+export { ABOUT_EVERYTHING, NO_CATEGORY } from '../../../protocol/categories.ts';
 
 /** The index a show is counted and named under: its category, or "About everything" when it has none. */
 export function countedCategory(category: number): number {
   if (category === NO_CATEGORY) return ABOUT_EVERYTHING;
-  if (!Number.isInteger(category) || category < 0 || category >= categories.length) {
+  if (!isCategoryIndex(category)) {
     throw new RangeError(`${category} is no category`);
   }
   return category;

@@ -15,8 +15,7 @@ import { cardHolderFormatters, cardNumberFormatters } from './input_filters.ts';
 import './form_card.css';
 import './cristals_screen.css';
 import { unreported } from '../widgets/unreported.ts';
-
-const MINIMUM_PAYOUT = 15;
+import { MINIMUM_PAYOUT } from '../../../protocol/functions.ts';
 
 type Card = { numberOfCard?: bigint; nameAndSurname?: string; numberOfPhone?: bigint };
 type Dialog = 'success' | 'minimum' | 'failed';

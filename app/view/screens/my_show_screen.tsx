@@ -22,6 +22,7 @@ import { filterTitles } from '../widgets/my_show/voice_filters.ts';
 import { CommentList } from '../widgets/comments/comment_list.tsx';
 import { PanelViews } from '../widgets/video/panel_views.tsx';
 import { StreamView } from '../widgets/video/stream_view.tsx';
+import { unreported } from '../widgets/unreported.ts';
 import { CategoriesScreen } from './categories_screen.tsx';
 import { FiltersScreen } from './filters_screen.tsx';
 import { MyShowSession } from './my_show/my_show_session.ts';
@@ -45,7 +46,7 @@ export function MyShowScreen(props: { agoraInit?: AgoraInit }) {
   const closing = useRef<{ session: MyShowSession; timer: ReturnType<typeof setTimeout> }>(undefined);
   useEffect(() => {
     if (closing.current?.session === session) clearTimeout(closing.current.timer);
-    else session.open().catch((error: unknown) => console.debug('setting up the camera failed', error));
+    else session.open().catch(unreported('setting up the camera'));
     closing.current = undefined;
     const awake = device.keepScreenOn();
     return () => {
@@ -74,10 +75,9 @@ function MyShowPage({ session, agoraInit }: { session: MyShowSession; agoraInit:
   const engine = agoraInit.engine;
   const switchTorch = () => {
     flash.switchTorch();
-    agoraInit.swithTorch().catch((error: unknown) => console.debug('switching the torch failed', error));
+    agoraInit.swithTorch().catch(unreported('switching the torch'));
   };
-  const switchCamera = () =>
-    agoraInit.swithCamera().catch((error: unknown) => console.debug('switching the camera failed', error));
+  const switchCamera = () => agoraInit.swithCamera().catch(unreported('switching the camera'));
 
   return (
     <div className="my-show">
@@ -114,7 +114,7 @@ function MyShowPage({ session, agoraInit }: { session: MyShowSession; agoraInit:
           startFailed={state.startFailed}
           interrupted={state.interrupted && state.isLive}
           onTryAgain={() => {
-            session.setUp().catch((error: unknown) => console.debug('setting up the camera failed', error));
+            session.setUp().catch(unreported('setting up the camera'));
           }}
         />
         <div className="my-show-bottom">
@@ -124,7 +124,7 @@ function MyShowPage({ session, agoraInit }: { session: MyShowSession; agoraInit:
             channelName={state.channelName}
             category={state.category}
             onStart={() => {
-              session.start().catch((error: unknown) => console.debug('starting the show failed', error));
+              session.start().catch(unreported('starting the show'));
             }}
             canStart={session.canStart}
             starting={state.starting}

@@ -1,3 +1,8 @@
+import { logger } from '../../../../core/log.ts';
+import { SerialQueue } from '../../../../core/serial_queue.ts';
+
+const log = logger();
+
 /**
  * Keeps the single engine on the channel of the show in view. Each request waits its delay and is
  * then carried out only while no later request has come in; changes run one at a time, so after
@@ -7,7 +12,7 @@
 export class ChannelSettler {
   private latest = 0;
   private outstanding = 0;
-  private running: Promise<void> = Promise.resolve();
+  private readonly changes = new SerialQueue();
 
   constructor(
     /** Moves the engine to a channel (`agoraInit.changeChannel`). */
@@ -41,17 +46,13 @@ export class ChannelSettler {
     this.latest++;
   }
 
-  private async carryOut(ticket: number, name: string): Promise<boolean> {
-    const before = this.running;
-    let finished!: () => void;
-    this.running = new Promise((resolve) => (finished = resolve));
-    try {
-      await before;
+  private carryOut(ticket: number, name: string): Promise<boolean> {
+    return this.changes.run(async () => {
       if (ticket !== this.latest) return false;
       const moved = await this.change(name).then(
         () => true,
         (error: unknown) => {
-          console.debug('channel change failed', name, error);
+          log.debug(`changing the channel to ${name} failed`, error);
           return false;
         },
       );
@@ -60,8 +61,6 @@ export class ChannelSettler {
       if (moved) this.announce(name);
       else this.failed(name);
       return true;
-    } finally {
-      finished();
-    }
+    });
   }
 }

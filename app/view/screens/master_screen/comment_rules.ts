@@ -1,7 +1,4 @@
-/** The most a comment may hold; the field stops there and shows no counter. */
-export const COMMENT_MAX_LENGTH = 50;
-/** Shorter comments are not sent. */
-export const COMMENT_MIN_LENGTH = 2;
+import { COMMENT_MAX_LENGTH, COMMENT_MIN_LENGTH } from '../../../../protocol/documents.ts';
 
 /** Characters as a person counts them (an emoji is one), as the store counts them too. */
 function characters(text: string): string[] {
