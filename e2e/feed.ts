@@ -61,3 +61,14 @@ export async function swipe(page: Page, direction: 'up' | 'down' | 'left' | 'rig
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** The number of video views with moving pictures on the page in view (covered pages are inert). */
+export function playingVideos(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll('video')].filter(
+        (video) =>
+          !video.closest('[inert]') && video.videoWidth > 0 && video.readyState >= 2 && !video.paused,
+      ).length,
+  );
+}

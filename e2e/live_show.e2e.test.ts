@@ -4,6 +4,7 @@ import { FieldTransform } from '../app/platform/document_store/port.ts';
 import { signedInApp, type Device } from '../testing/device.ts';
 import { startServerProcess, type ServerProcess } from './harness.ts';
 import { checkA11y, launchPhoneBrowser, openPhone, shoot } from './phone.ts';
+import { playingVideos } from './feed.ts';
 
 // The road of one show: Anna goes live in Sport, Boris and Vera watch, Boris comments and then
 // streams with her as her pair partner, and Anna ends the show; then Boris goes live, and Anna's
@@ -38,17 +39,6 @@ async function person(email: string): Promise<Page> {
   await page.getByRole('heading', { name: '@' + email.slice(0, email.indexOf('@')) }).waitFor();
   await page.getByRole('button', { name: 'Back to the feed', exact: true }).click();
   return page;
-}
-
-/** The number of video views with moving pictures on the page in view (covered pages are inert). */
-function playingVideos(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      [...document.querySelectorAll('video')].filter(
-        (video) =>
-          !video.closest('[inert]') && video.videoWidth > 0 && video.readyState >= 2 && !video.paused,
-      ).length,
-  );
 }
 
 /** The channel of the show on the author's screen, from the show's document in the feed. */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInApp, type Device } from '../testing/device.ts';
 import { startServerProcess, type ServerProcess } from './harness.ts';
 import { launchPhoneBrowser, openPhone } from './phone.ts';
+import { playingVideos } from './feed.ts';
 import { inBothThemes, signInAs } from './watch_fixtures.ts';
 
 // The broadcaster's road to a show that holds: a camera that answers late, a network that drops
@@ -36,17 +37,6 @@ async function person(email: string, page?: Page): Promise<Page> {
   await phone.getByRole('heading', { name: '@' + email.slice(0, email.indexOf('@')) }).waitFor();
   await phone.getByRole('button', { name: 'Back to the feed', exact: true }).click();
   return phone;
-}
-
-/** The number of video views with moving pictures on the page in view (covered pages are inert). */
-function playingVideos(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      [...document.querySelectorAll('video')].filter(
-        (video) =>
-          !video.closest('[inert]') && video.videoWidth > 0 && video.readyState >= 2 && !video.paused,
-      ).length,
-  );
 }
 
 async function annasShow(): Promise<{ id: string; lastTimeStamp: bigint } | undefined> {
