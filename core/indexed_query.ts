@@ -1,8 +1,7 @@
-import { ProtocolError } from '../protocol/errors.ts';
 import type { Direction, Query } from '../protocol/store.ts';
 import { indexKey, isCutKey } from './index_keys.ts';
-import type { QueryBound, StoredDocument } from './persistence.ts';
-import { runQuery } from './query.ts';
+import { runQuery, tooMuchToRead } from './query.ts';
+import type { QueryBound, StoredDocument } from './stored_document.ts';
 
 /** Index entries to read: a collection's documents, by id or by one field's key, in order. */
 export type IndexScan = {
@@ -70,11 +69,4 @@ async function readBounded(
     if (bytes > maxBytes) throw tooMuchToRead(query.collection, maxBytes);
   }
   return docs;
-}
-
-export function tooMuchToRead(collection: string, maxBytes: number): ProtocolError {
-  return new ProtocolError(
-    'resource-exhausted',
-    `this query on ${collection} would read more than ${maxBytes} bytes (ask for fewer with a limit)`,
-  );
 }

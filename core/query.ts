@@ -1,7 +1,7 @@
 import { ProtocolError } from '../protocol/errors.ts';
 import type { Query, StoreQueryDocument } from '../protocol/store.ts';
 import { compareText, compareValues, valuesEqual } from '../protocol/values.ts';
-import type { StoredDocument } from './persistence.ts';
+import type { StoredDocument } from './stored_document.ts';
 
 export function matches(query: Query, doc: StoredDocument): boolean {
   if (query.where) {
@@ -55,4 +55,11 @@ export function checkResultBytes(query: Query, docs: StoredDocument[], maxBytes:
       `the result of this query on ${query.collection} is ${bytes} bytes; at most ${maxBytes} (ask for fewer with a limit)`,
     );
   }
+}
+
+export function tooMuchToRead(collection: string, maxBytes: number): ProtocolError {
+  return new ProtocolError(
+    'resource-exhausted',
+    `this query on ${collection} would read more than ${maxBytes} bytes (ask for fewer with a limit)`,
+  );
 }

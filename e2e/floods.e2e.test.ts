@@ -60,7 +60,7 @@ const heldToRate = (report: FloodReport) =>
   expect(report.replies).toBeLessThanOrEqual(addressRequestsPerSecond * (2 + report.windowMs / 1000 + 0.5));
 // Answers of 2 MiB cost about 510 requests each: an address gets a few at once, then about two a second.
 const fewAnswers = (report: FloodReport) =>
-  expect(report.replies).toBeLessThan(10 + (2 * report.windowMs) / 1000);
+  expect(report.largeReplies).toBeLessThan(10 + (2 * report.windowMs) / 1000);
 
 // A connection that does not read is cut (1006 at the client, no close frame) rather than held.
 const cutWhenSilent = closedFor(1006);

@@ -23,6 +23,8 @@ export type FloodReport = {
   windowMs: number;
   sent: number;
   replies: number;
+  /** Replies of a mebibyte or more: the answers that cost their size. */
+  largeReplies: number;
   refusedUpgrades: number;
   closes: Record<string, number>;
 };
@@ -42,6 +44,7 @@ const report: FloodReport = {
   windowMs: 0,
   sent: 0,
   replies: 0,
+  largeReplies: 0,
   refusedUpgrades: 0,
   closes: {},
 };
@@ -91,6 +94,7 @@ function run(localAddress: string): void {
   ws.on('error', () => {});
   ws.on('message', (data: Buffer) => {
     report.replies++;
+    if (data.length >= 1024 * 1024) report.largeReplies++;
     if (job.kind === 'huge' && going()) send(1);
     if (job.kind === 'watchers') watch(data);
   });

@@ -9,10 +9,9 @@ import {
 } from 'werift';
 import type { RtcRole } from '../../protocol/rtc.ts';
 import { acceptsRemoteCandidate, isLoopback, withoutFallbackStun, type IcePlan } from './ice.ts';
-import type { MediaSection, PlaneEvent, PlaneMember, PlaneOptions } from './plane_types.ts';
+import type { Kind, MediaSection, PlaneEvent, PlaneMember, PlaneOptions } from './plane_types.ts';
 import type { Publication } from './publication.ts';
 
-export type Kind = 'audio' | 'video';
 const KINDS: readonly Kind[] = ['audio', 'video'];
 
 export type PeerEvents = {

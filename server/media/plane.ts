@@ -1,8 +1,9 @@
 import { performance } from 'node:perf_hooks';
 import type { RtcRole } from '../../protocol/rtc.ts';
 import { planIce, type IcePlan } from './ice.ts';
-import { Peer, type Kind } from './peer.ts';
+import { Peer } from './peer.ts';
 import type {
+  Kind,
   MediaPlane,
   PlaneCommand,
   PlaneEvent,

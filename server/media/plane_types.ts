@@ -51,7 +51,10 @@ export type RelayMessage =
     }
   | { type: 'keyFrame'; channel: string; uid: number };
 
-export type MediaSection = { mid: string; kind: 'audio' | 'video' };
+/** A show carries one of each. */
+export type Kind = 'audio' | 'video';
+
+export type MediaSection = { mid: string; kind: Kind };
 
 export type PlaneEvent =
   | {

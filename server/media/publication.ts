@@ -7,7 +7,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 import { KeyFrameRequests } from './key_frames.ts';
-import type { Kind } from './peer.ts';
+import type { Kind } from './plane_types.ts';
 import { Sink, type ForwardedPacket, type SenderClock } from './sink.ts';
 
 const ESTIMATE_INTERVAL_MS = 1000;

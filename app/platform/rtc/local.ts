@@ -1,11 +1,7 @@
-import type { Connection } from '../connection.ts';
+import type { LocalRtcOptions } from './local_engine.ts';
 import type { RtcEngineFactory } from './port.ts';
 
-export type LocalRtcOptions = {
-  connection: Connection;
-  /** The browser's by default. */
-  mediaDevices?: MediaDevices;
-};
+export type { LocalRtcOptions };
 
 /**
  * The engine over WebRTC to the server's media forwarder. Its code loads when the engine is

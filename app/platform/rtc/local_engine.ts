@@ -10,7 +10,7 @@ import {
   type RtcPush,
 } from '../../../protocol/rtc.ts';
 import { ProtocolError } from '../../../protocol/messages.ts';
-import type { LocalRtcOptions } from './local.ts';
+import type { Connection } from '../connection.ts';
 import { PlatformError } from '../errors.ts';
 import type { Unsubscribe } from '../stream.ts';
 import { LocalMedia } from './local_media.ts';
@@ -30,6 +30,12 @@ import type {
 } from './port.ts';
 import { isVoicePreset } from './voice.ts';
 import { SerialQueue } from '../../../core/serial_queue.ts';
+
+export type LocalRtcOptions = {
+  connection: Connection;
+  /** The browser's by default. */
+  mediaDevices?: MediaDevices;
+};
 
 type Membership = {
   channel: string;
