@@ -12,6 +12,8 @@ export type Config = {
   dataDir: string;
   /** A `postgres://` address: the documents live in that database instead of the data directory. */
   databaseUrl: string | undefined;
+  /** NATS servers (`nats://`, comma-separated) through which nodes on one database hear of each other's commits at once. */
+  natsUrl: string | undefined;
   /** Where the built app is served from. */
   appDir: string;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
@@ -87,6 +89,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.GRAVIK_DATA_DIR || './data'),
     databaseUrl: postgresUrl(env.GRAVIK_DATABASE_URL),
+    natsUrl: natsUrl(env.GRAVIK_NATS_URL, env.GRAVIK_DATABASE_URL),
     appDir: path.resolve(env.GRAVIK_APP_DIR || './dist/app'),
     requestsPerSecond: integer(env.GRAVIK_REQUESTS_PER_SECOND, 200, 'GRAVIK_REQUESTS_PER_SECOND', 1_000_000),
     addressRequestsPerSecond: positive(
@@ -267,6 +270,16 @@ function postgresUrl(text: string | undefined): string | undefined {
   if (!/^postgres(?:ql)?:\/\//.test(text)) {
     throw new Error('GRAVIK_DATABASE_URL must be a postgres:// address');
   }
+  return text;
+}
+
+function natsUrl(text: string | undefined, databaseUrl: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!text.split(',').every((server) => /^(?:nats|tls):\/\/\S+$/.test(server.trim()))) {
+    throw new Error('GRAVIK_NATS_URL must be nats:// addresses, comma-separated');
+  }
+  // Nodes share what they announce through the database; NATS alone joins nothing.
+  if (!databaseUrl) throw new Error('GRAVIK_NATS_URL needs GRAVIK_DATABASE_URL');
   return text;
 }
 
