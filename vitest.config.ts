@@ -10,8 +10,8 @@ const ON_POSTGRES = [
   'server/functions/*.test.ts',
   'app/platform/document_store/store.test.ts',
 ];
-/** Tests of PostgreSQL alone. */
-const POSTGRES_ONLY = ['server/store/postgres.test.ts'];
+/** Tests of PostgreSQL alone, and of server nodes joined through it and NATS. */
+const POSTGRES_ONLY = ['server/store/postgres.test.ts', 'server/cluster/*.test.ts'];
 
 const postgres = postgresBinaries();
 if (!postgres) console.warn('No PostgreSQL installed (apt-get install postgresql): its suites are skipped.');
@@ -40,9 +40,9 @@ export default defineConfig({
               extends: true,
               test: {
                 name: 'postgres',
-                include: ON_POSTGRES,
+                include: [...ON_POSTGRES, ...POSTGRES_ONLY],
                 environment: 'node',
-                globalSetup: ['testing/postgres_setup.ts'],
+                globalSetup: ['testing/postgres_setup.ts', 'testing/nats_setup.ts'],
               },
             },
           ] satisfies TestProjectConfiguration[])

@@ -26,6 +26,7 @@ import type {
   StoredDocument,
 } from './persistence.ts';
 import { SerialQueue } from './serial_queue.ts';
+import type { ChangeFeed, ForeignCommits } from './change_feed.ts';
 import type { RuleReader } from './rule_types.ts';
 import { QueryView, DocumentView, type ViewErrorListener, type ViewListener } from './views.ts';
 import { checkResultBytes, runQuery, toQueryDocuments, queryKey } from './query.ts';
@@ -78,6 +79,9 @@ type AppliedChange = {
 };
 
 type Outcome = { ok: true; value: unknown; changes: AppliedChange[] } | { ok: false; error: unknown };
+
+/** A document's state after a change, as views take it. */
+type Announced = { collection: string; id: string; after: StoredDocument | null };
 
 const encoder = new TextEncoder();
 
@@ -159,6 +163,15 @@ export class Engine {
     });
   }
 
+  /**
+   * Brings the views up to date with what other writers of the same store committed, as `feed`
+   * records it. It runs in turn with this engine's own batches, so a view never goes back to an
+   * older state of a document than one it showed.
+   */
+  catchUp(feed: ChangeFeed): Promise<void> {
+    return this.serial.run(() => feed.next((commits) => this.applyForeign(commits)));
+  }
+
   /** Commits what is queued; later writes are refused. */
   async close(): Promise<void> {
     this.closed = true;
@@ -204,7 +217,7 @@ export class Engine {
         done += outcome.changes.length;
         const after = done;
         // Only a query window that needs refilling looks at the later changes; most never do.
-        await this.announce(outcome.changes, () => laterChanges.slice(after));
+        await this.announce(outcome.changes, (query) => this.resultAsOf(query, laterChanges.slice(after)));
       }
       const item = items[index]!;
       if (outcome.ok) item.resolve(outcome.value);
@@ -236,28 +249,71 @@ export class Engine {
     return outcomes;
   }
 
-  private async announce(changes: AppliedChange[], later: () => AppliedChange[]): Promise<void> {
+  /**
+   * Tells the views of each change, in order, and then their listeners. `refill` reads a query's
+   * result as of the change being applied.
+   */
+  private async announce(
+    changes: Announced[],
+    refill: (query: Query) => Promise<StoredDocument[]>,
+  ): Promise<void> {
     const touched = new Set<DocumentView | QueryView>();
     for (const change of changes) {
       const views = this.views.get(change.collection);
       if (!views) continue;
       const docView = views.docs.get(change.id);
-      if (docView) {
-        docView.apply(change.after);
-        touched.add(docView);
-      }
+      if (docView?.apply(change.after)) touched.add(docView);
       for (const queryView of [...views.queries.values()]) {
-        try {
-          if (
-            await queryView.apply(change.before, change.after, (query) => this.resultAsOf(query, later()))
-          ) {
-            touched.add(queryView);
-          }
-        } catch (error) {
-          // A refill that cannot be done ends that view, not the commit's announcement.
-          touched.delete(queryView);
-          queryView.fail(error);
-        }
+        await this.updateQueryView(queryView, touched, () =>
+          queryView.apply(change.id, change.after, refill),
+        );
+      }
+    }
+    for (const view of touched) view.emit();
+  }
+
+  /** A refill that cannot be done ends that view, not the announcement of the others. */
+  private async updateQueryView(
+    view: QueryView,
+    touched: Set<DocumentView | QueryView>,
+    update: () => Promise<boolean>,
+  ): Promise<void> {
+    try {
+      if (await update()) touched.add(view);
+    } catch (error) {
+      touched.delete(view);
+      view.fail(error);
+    }
+  }
+
+  /**
+   * Other writers' commits: each changed document this engine has views on takes its state in the
+   * feed's snapshot, and the query windows refill from that snapshot too. When the record of some
+   * commits is lost, every view is read afresh.
+   */
+  private async applyForeign({ changed, reader }: ForeignCommits): Promise<void> {
+    if (changed === 'lost') return this.reread(reader);
+    const seen = new Set<string>();
+    const changes: Announced[] = [];
+    for (const { collection, id } of changed) {
+      const key = JSON.stringify([collection, id]);
+      if (!this.views.has(collection) || seen.has(key)) continue;
+      seen.add(key);
+      changes.push({ collection, id, after: await reader.read(collection, id) });
+    }
+    await this.announce(changes, (query) => this.select(reader, query, 0));
+  }
+
+  private async reread(reader: DocumentReader): Promise<void> {
+    const touched = new Set<DocumentView | QueryView>();
+    for (const [collection, views] of this.views) {
+      for (const [id, view] of views.docs) {
+        if (view.apply(await reader.read(collection, id))) touched.add(view);
+      }
+      for (const view of [...views.queries.values()]) {
+        await this.updateQueryView(view, touched, async () =>
+          view.replace(await this.select(reader, view.query, 0)),
+        );
       }
     }
     for (const view of touched) view.emit();

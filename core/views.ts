@@ -72,8 +72,11 @@ export class DocumentView extends View {
     super(onEmpty);
   }
 
-  apply(after: StoredDocument | null): void {
+  /** Takes the document's new state; tells whether it differs from what was shown. */
+  apply(after: StoredDocument | null): boolean {
+    const changed = after?.updateTime !== this.doc?.updateTime;
     this.doc = after;
+    return changed;
   }
 
   protected snapshot(): StoreDocument {
@@ -95,7 +98,7 @@ export class QueryView extends View {
   private readonly order: (a: StoredDocument, b: StoredDocument) => number;
 
   constructor(
-    private readonly query: Query,
+    readonly query: Query,
     initial: StoredDocument[],
     /** A snapshot larger than this ends the view with `resource-exhausted`. */
     private readonly maxBytes: number,
@@ -107,13 +110,15 @@ export class QueryView extends View {
     this.complete = query.limit === undefined || this.results.length < query.limit;
   }
 
-  /** Applies one change; tells whether the result changed. `refill` reads the result as of this change. */
+  /**
+   * Applies one change to document `id` (`after` null: it is gone); tells whether the result
+   * changed. `refill` reads the result as of this change.
+   */
   async apply(
-    before: StoredDocument | null,
+    id: string,
     after: StoredDocument | null,
     refill: (query: Query) => Promise<StoredDocument[]>,
   ): Promise<boolean> {
-    const id = (after ?? before)!.id;
     const limit = this.query.limit;
     const at = this.results.findIndex((doc) => doc.id === id);
     const next = at >= 0 ? this.results.filter((_, i) => i !== at) : [...this.results];
@@ -143,6 +148,18 @@ export class QueryView extends View {
       this.results = next;
     }
     return true;
+  }
+
+  /** Takes `results` as the whole window, read afresh; tells whether it differs from what was shown. */
+  replace(results: StoredDocument[]): boolean {
+    const same =
+      results.length === this.results.length &&
+      results.every(
+        (doc, i) => doc.id === this.results[i]!.id && doc.updateTime === this.results[i]!.updateTime,
+      );
+    this.results = results;
+    this.complete = this.query.limit === undefined || results.length < this.query.limit;
+    return !same;
   }
 
   protected snapshot(): StoreQueryDocument[] {

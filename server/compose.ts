@@ -42,7 +42,7 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     postgres,
     ...parts.auth,
   });
-  const store = await openStore({ dataDir: config.dataDir, postgres }, config.store);
+  const store = await openStore({ dataDir: config.dataDir, postgres, natsUrl: config.natsUrl }, config.store);
   await seedFirstStart(store.engine);
   const media = await createMediaServer({
     appId: config.appId,

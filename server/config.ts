@@ -9,6 +9,8 @@ export type Config = {
   dataDir: string;
   /** A `postgres://` address: the documents live in that database instead of the data directory. */
   databaseUrl: string | undefined;
+  /** NATS servers (`nats://`, comma-separated) through which nodes on one database hear of each other's commits at once. */
+  natsUrl: string | undefined;
   /** Where the built app is served from. */
   appDir: string;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
@@ -75,11 +77,16 @@ export type Config = {
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const read = settingsReader(env);
+  const databaseUrl = read('GRAVIK_DATABASE_URL');
+  const natsUrl = read('GRAVIK_NATS_URL');
+  // Nodes share what they announce through the database; NATS alone joins nothing.
+  if (natsUrl && !databaseUrl) throw new Error('GRAVIK_NATS_URL needs GRAVIK_DATABASE_URL');
   return {
     port: read('PORT'),
     host: read('HOST'),
     dataDir: path.resolve(read('GRAVIK_DATA_DIR')),
-    databaseUrl: read('GRAVIK_DATABASE_URL'),
+    databaseUrl,
+    natsUrl,
     appDir: path.resolve(read('GRAVIK_APP_DIR')),
     requestsPerSecond: read('GRAVIK_REQUESTS_PER_SECOND'),
     addressRequestsPerSecond: read('GRAVIK_ADDRESS_REQUESTS_PER_SECOND'),

@@ -120,6 +120,14 @@ function postgresUrl(given: string | undefined): string | undefined {
   return given;
 }
 
+function natsUrls(given: string | undefined): string | undefined {
+  if (!given) return undefined;
+  if (!given.split(',').every((server) => /^(?:nats|tls):\/\/\S+$/.test(server.trim()))) {
+    throw new Error('GRAVIK_NATS_URL must be nats:// addresses, comma-separated');
+  }
+  return given;
+}
+
 function proxyList(given: string | undefined): string[] {
   const proxies = (given ?? '')
     .split(',')
@@ -150,6 +158,13 @@ export const SETTINGS = {
       'a `postgres://` address: the documents, accounts and signing keys live in that PostgreSQL database instead of the data directory, so several server nodes can share them (see below)',
     shown: 'none',
     example: { value: 'postgres://gravik@localhost/gravik', set: false },
+  },
+  GRAVIK_NATS_URL: {
+    read: natsUrls,
+    meaning:
+      "`nats://` addresses (comma-separated) of a NATS server or cluster: with `GRAVIK_DATABASE_URL`, each node's commits reach the live snapshots on the other nodes at once",
+    shown: 'none',
+    example: { value: 'nats://localhost:4222', set: false },
   },
   GRAVIK_APP_DIR: text('./dist/app', { meaning: 'the built app that the server serves' }),
   GRAVIK_LOG_LEVEL: oneOf(['silent', 'error', 'warn', 'info', 'debug'] as const, 'warn', {

@@ -49,7 +49,10 @@ export async function testPersistence(): Promise<Persistence> {
   if (!postgresAdminUrl()) return new MemoryPersistence();
   if (!shared) {
     const url = await testDatabaseUrl('engine under test');
-    shared = { url, persistence: openPostgres(url, 4).then((pool) => PostgresPersistence.open(pool)) };
+    shared = {
+      url,
+      persistence: openPostgres(url, 4).then((pool) => PostgresPersistence.open(pool, randomUUID())),
+    };
   }
   const persistence = await shared.persistence;
   const client = new pg.Client(shared.url);

@@ -44,6 +44,23 @@ const MIGRATIONS = [
    CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
    CREATE INDEX refresh_tokens_expiry ON refresh_tokens (expires_at);
    CREATE TABLE signing_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // The documents each batch changed, by the batch's place in commit order, so that every node can
+  // bring its live views up to date from here; `installation` names the nodes' shared subjects.
+  `CREATE TABLE document_changes (
+     position BIGINT NOT NULL,
+     collection TEXT COLLATE "C" NOT NULL,
+     id TEXT COLLATE "C" NOT NULL,
+     node TEXT NOT NULL,
+     committed_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+     PRIMARY KEY (position, collection, id)
+   );
+   CREATE INDEX document_changes_age ON document_changes (committed_at);
+   CREATE SEQUENCE change_position;
+   CREATE TABLE change_log (
+     pruned_through BIGINT NOT NULL,
+     installation UUID NOT NULL DEFAULT gen_random_uuid()
+   );
+   INSERT INTO change_log (pruned_through) VALUES (0);`,
 ];
 
 /** Any fixed number, the same on every node: the lock that lets one node at a time migrate. */

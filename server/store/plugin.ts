@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type pg from 'pg';
 import type { FunctionTable } from '../../core/functions.ts';
@@ -11,6 +12,7 @@ import type { Persistence } from '../../core/persistence.ts';
 import { openPostgres } from '../postgres/connect.ts';
 import { PostgresPersistence } from './postgres.ts';
 import { SqlitePersistence } from './sqlite.ts';
+import { linkNodes } from '../cluster/node_link.ts';
 
 export const DATABASE_FILE = 'gravik.sqlite';
 
@@ -19,7 +21,7 @@ export const DATABASE_FILE = 'gravik.sqlite';
  * directory. The plugin answers the store requests and closes the database last.
  */
 export async function openStore(
-  where: { dataDir: string; postgres: pg.Pool | undefined },
+  where: { dataDir: string; postgres: pg.Pool | undefined; natsUrl: string | undefined },
   limits: StoreLimits & StreamBudget & { addressViewWorkPercent: number },
 ): Promise<{
   engine: Engine;
@@ -27,6 +29,11 @@ export async function openStore(
 }> {
   const persistence = await openPersistence(where.dataDir, where.postgres);
   const engine = new Engine(persistence, undefined, limits);
+  // On a shared database the other nodes' commits reach this node's views too.
+  const nodes =
+    persistence instanceof PostgresPersistence
+      ? await linkNodes(engine, persistence, where.postgres!, { natsUrl: where.natsUrl })
+      : undefined;
   return {
     engine,
     plugin: (rules, functions) => ({
@@ -39,6 +46,7 @@ export async function openStore(
       ),
       async close() {
         await engine.close();
+        await nodes?.close();
         await persistence.close();
       },
     }),
@@ -66,8 +74,9 @@ export async function openStoreAlone(where: {
   };
 }
 
+/** On PostgreSQL each opening writes as a node of its own, so that the others hear of its changes. */
 function openPersistence(dataDir: string, postgres: pg.Pool | undefined): Promise<Persistence> {
   return postgres
-    ? PostgresPersistence.open(postgres)
+    ? PostgresPersistence.open(postgres, randomUUID())
     : Promise.resolve(new SqlitePersistence(path.join(dataDir, DATABASE_FILE)));
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -23,7 +24,9 @@ async function nodes(count: number, database = String(Math.random())) {
   const url = await testDatabaseUrl(database);
   const opened = await Promise.all(Array.from({ length: count }, () => openPostgres(url)));
   pools.push(...opened);
-  return Promise.all(opened.map(async (pool) => new Engine(await PostgresPersistence.open(pool))));
+  return Promise.all(
+    opened.map(async (pool) => new Engine(await PostgresPersistence.open(pool, randomUUID()))),
+  );
 }
 
 const increment = (path: string, field: string) =>
@@ -39,7 +42,7 @@ describe('the store on PostgreSQL, shared by several server nodes', () => {
     await client.connect();
     const versions = await client.query('SELECT version FROM schema_versions ORDER BY version');
     await client.end();
-    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     await c!.close();
   });
 

@@ -10,16 +10,21 @@ import {
 } from '../../core/indexed_query.ts';
 import type {
   BatchUnit,
+  DocumentReader,
   PersistedChange,
   Persistence,
   QueryBound,
   StoredDocument,
 } from '../../core/persistence.ts';
+import { Emitter } from '../../core/emitter.ts';
 import { scanSql, toBuffer, type IndexRow, type SqlDialect } from './scan_sql.ts';
 
 type Row = { id: string; data: string; update_time: string };
 
 const POSTGRES: SqlDialect = { param: (position) => `$${position}`, noLimit: null };
+
+/** Any fixed number, the same on every node: held from drawing a batch's place in commit order to its commit. */
+const COMMIT_ORDER_LOCK = 0x67726177;
 
 /** SQLSTATEs after which a transaction may succeed when run again from the start. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -37,20 +42,30 @@ type Queryable = {
  * transaction: when another node changed what it read, PostgreSQL refuses it and it runs again
  * against fresh state. Its update times come from a block of a shared sequence, drawn after its
  * snapshot, so a document's update times rise across nodes too.
+ *
+ * Each batch also records which documents it changed, under its place in commit order (see
+ * `recordChanges`), so that the other nodes can bring their live views up to date.
  */
 export class PostgresPersistence implements Persistence {
+  /** Hears each batch's place in commit order once it is durable. */
+  readonly commits = new Emitter<{ committed: [position: number] }>((error) =>
+    console.error('store: a commit listener failed', error),
+  );
+
   private constructor(
     private readonly pool: pg.Pool,
     readonly maxBatch: number,
+    /** This process's name in the record of changes, so that it can pass over its own. */
+    readonly node: string,
   ) {}
 
-  /** The documents in the database of `pool` (see `openPostgres`). */
-  static async open(pool: pg.Pool): Promise<PostgresPersistence> {
+  /** The documents in the database of `pool` (see `openPostgres`), written as `node`. */
+  static async open(pool: pg.Pool, node: string): Promise<PostgresPersistence> {
     // A batch may hold as many changes as one draw of the sequence gives update times.
     const block = await pool.query<{ increment_by: string }>(
       "SELECT increment_by FROM pg_sequences WHERE schemaname = current_schema() AND sequencename = 'document_sequence'",
     );
-    return new PostgresPersistence(pool, Number(block.rows[0]!.increment_by));
+    return new PostgresPersistence(pool, Number(block.rows[0]!.increment_by), node);
   }
 
   read(collection: string, id: string): Promise<StoredDocument | null> {
@@ -83,8 +98,9 @@ export class PostgresPersistence implements Persistence {
         const first = await transaction.run<{ first: string }>(
           "SELECT nextval('document_sequence') AS first",
         );
-        const result = await work(transaction.unit(Number(first.rows[0]!.first)));
+        const result = await work(transaction.unit(Number(first.rows[0]!.first), this.node));
         await transaction.end();
+        if (transaction.position !== undefined) this.commits.emit('committed', transaction.position);
         return result;
       } catch (error) {
         const failure = transaction.failure ?? error;
@@ -108,6 +124,8 @@ export class PostgresPersistence implements Persistence {
  */
 class BatchTransaction {
   failure: unknown;
+  /** The batch's place in commit order, once it recorded changes. */
+  position: number | undefined;
   private committed = false;
 
   constructor(private readonly client: pg.PoolClient) {}
@@ -122,14 +140,15 @@ class BatchTransaction {
     }
   }
 
-  unit(firstSequence: number): BatchUnit {
-    const reader = new IndexReader({ query: (sql, params) => this.run(sql, params) });
+  unit(firstSequence: number, node: string): BatchUnit {
+    const run: Run = (sql, params) => this.run(sql, params);
     return {
       firstSequence,
-      read: (collection, id) => readOne(reader.connection, collection, id),
-      query: (query, bound) => queryByIndex(reader, query, bound),
+      ...readerOn({ query: run }),
       commit: async (changes) => {
-        await writeChanges((sql, params) => this.run(sql, params), latestPerDocument(changes));
+        const latest = latestPerDocument(changes);
+        await writeChanges(run, latest);
+        this.position = await recordChanges(run, latest, node);
         await this.end();
       },
     };
@@ -144,9 +163,18 @@ class BatchTransaction {
   }
 }
 
+/** Reads of committed documents through `connection`, in whatever transaction it is in. */
+export function readerOn(connection: Queryable): DocumentReader {
+  const reader = new IndexReader(connection);
+  return {
+    read: (collection, id) => readOne(connection, collection, id),
+    query: (query, bound) => queryByIndex(reader, query, bound),
+  };
+}
+
 /** Reads of the index and the documents through one connection. */
 class IndexReader implements DocumentIndex {
-  constructor(readonly connection: Queryable) {}
+  constructor(private readonly connection: Queryable) {}
 
   async scan(scan: IndexScan): Promise<IndexEntry[]> {
     const { sql, params } = scanSql(scan, POSTGRES);
@@ -177,7 +205,7 @@ async function readOne(
   return row ? toDocument(row) : null;
 }
 
-type Run = (sql: string, params: unknown[]) => Promise<unknown>;
+type Run = <R extends pg.QueryResultRow>(sql: string, params: unknown[]) => Promise<pg.QueryResult<R>>;
 
 /** A batch's changes in a few statements of many rows each, however many documents it touched. */
 async function writeChanges(run: Run, changes: PersistedChange[]): Promise<void> {
@@ -228,6 +256,25 @@ async function writeChanges(run: Run, changes: PersistedChange[]): Promise<void>
       fields.map((entry) => entry.id),
     ],
   );
+}
+
+/**
+ * Records the documents a batch changed under its place in commit order. Places are drawn under a
+ * lock held until the commit, so that they commit in the order they are drawn: whoever sees a
+ * place committed sees every earlier one that ever commits. Only this last step of a batch waits
+ * for other nodes' batches; the lock is taken after the batch's row locks, never while waiting
+ * for one.
+ */
+async function recordChanges(run: Run, changes: PersistedChange[], node: string): Promise<number> {
+  await run('SELECT pg_advisory_xact_lock($1)', [COMMIT_ORDER_LOCK]);
+  const drawn = await run<{ position: string }>("SELECT nextval('change_position') AS position", []);
+  const position = drawn.rows[0]!.position;
+  await run(
+    `INSERT INTO document_changes (position, collection, id, node)
+     SELECT $1, collection, id, $4 FROM unnest($2::text[], $3::text[]) AS c (collection, id)`,
+    [position, changes.map((change) => change.collection), changes.map((change) => change.id), node],
+  );
+  return Number(position);
 }
 
 /**
