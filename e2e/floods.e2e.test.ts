@@ -55,12 +55,17 @@ function inWorker<T>(name: string, job: object): Running<T> {
 const closedFor = (code: number) => (report: FloodReport) => expect(report.closes[code]).toBeGreaterThan(0);
 // All connections of one address together get no more than its burst and its rate: the rest is held
 // (and a connection that goes on sending while held is closed).
-const { addressRequestsPerSecond } = readConfig({});
+const { addressRequestsPerSecond, replyBytesPerRequest } = readConfig({});
 const heldToRate = (report: FloodReport) =>
   expect(report.replies).toBeLessThanOrEqual(addressRequestsPerSecond * (2 + report.windowMs / 1000 + 0.5));
-// Answers of 2 MiB cost about 510 requests each: an address gets a few at once, then about two a second.
-const fewAnswers = (report: FloodReport) =>
-  expect(report.largeReplies).toBeLessThan(10 + (2 * report.windowMs) / 1000);
+// An answer costs a request for each so many of its bytes: what an address gets back is bounded by
+// its burst and its rate, like its requests, plus what its sockets were let in for before the
+// answers they were waiting on were charged (a couple of the largest answers each).
+const fewAnswers = (report: FloodReport, sockets: number) =>
+  expect(report.replyBytes / replyBytesPerRequest).toBeLessThanOrEqual(
+    addressRequestsPerSecond * (2 + report.windowMs / 1000 + 0.5) +
+      (2 * sockets * LIMITS.maxReplyBytes) / replyBytesPerRequest,
+  );
 
 // A connection that does not read is cut (1006 at the client, no close frame) rather than held.
 const cutWhenSilent = closedFor(1006);
@@ -87,7 +92,12 @@ const floods: Flood[] = [
     sockets: 400,
     held: (report) => expect(report.refusedUpgrades).toBeGreaterThan(0),
   },
-  { name: 'queries with huge replies from six sockets', kind: 'huge', sockets: 6, held: fewAnswers },
+  {
+    name: 'queries with huge replies from six sockets',
+    kind: 'huge',
+    sockets: 6,
+    held: (report) => fewAnswers(report, 6),
+  },
   { name: 'silent watchers of a large feed', kind: 'watchers', sockets: 30, held: cutWhenSilent },
 ];
 

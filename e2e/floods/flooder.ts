@@ -23,8 +23,8 @@ export type FloodReport = {
   windowMs: number;
   sent: number;
   replies: number;
-  /** Replies of a mebibyte or more: the answers that cost their size. */
-  largeReplies: number;
+  /** The bytes of every reply together: answers cost the server's rate by their size. */
+  replyBytes: number;
   refusedUpgrades: number;
   closes: Record<string, number>;
 };
@@ -44,7 +44,7 @@ const report: FloodReport = {
   windowMs: 0,
   sent: 0,
   replies: 0,
-  largeReplies: 0,
+  replyBytes: 0,
   refusedUpgrades: 0,
   closes: {},
 };
@@ -94,7 +94,7 @@ function run(localAddress: string): void {
   ws.on('error', () => {});
   ws.on('message', (data: Buffer) => {
     report.replies++;
-    if (data.length >= 1024 * 1024) report.largeReplies++;
+    report.replyBytes += data.length;
     if (job.kind === 'huge' && going()) send(1);
     if (job.kind === 'watchers') watch(data);
   });
