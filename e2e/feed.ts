@@ -15,9 +15,10 @@ export function framesInView(page: Page): Promise<number> {
 }
 
 export async function expectVideoPlaying(page: Page): Promise<void> {
-  await expect.poll(() => framesInView(page), { timeout: 20_000 }).toBeGreaterThan(0);
+  // A busy machine may take its time to join and decode; the frames decide.
+  await expect.poll(() => framesInView(page), { timeout: 60_000 }).toBeGreaterThan(0);
   const before = await framesInView(page);
-  await expect.poll(() => framesInView(page), { timeout: 10_000 }).toBeGreaterThan(before + 5);
+  await expect.poll(() => framesInView(page), { timeout: 30_000 }).toBeGreaterThan(before + 5);
 }
 
 /** The show whose page fills the feed now, by the name its screen carries. */

@@ -84,7 +84,8 @@ it('stores a phone number typed with its punctuation as its digits, and shows th
   fireEvent.change(phone, { target: { value: '+7 (999) 123-45-67' } });
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   await closed(() => screen.queryByRole('button', { name: 'Withdraw', hidden: true }));
-  expect((await engine.get('users/me')).data!.numberOfPhone).toBe(79991234567n);
+  // The save on leaving lands on its own time.
+  await waitFor(async () => expect((await engine.get('users/me')).data!.numberOfPhone).toBe(79991234567n));
 });
 
 it('a payout carries the card as typed before the tap, and a double tap makes one request and one dialog', async () => {
