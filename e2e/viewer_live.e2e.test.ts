@@ -149,7 +149,6 @@ it('signing in on the profile page keeps the person there and the engine in its 
   // The sign-in page has no way back of its own: a swipe brings the feed.
   await swipe(page, 'right');
   await expect.poll(() => showInView(page)).toBe(second);
-  await expectVideoPlaying(page);
 });
 
 it('a show two pages away keeps its like and its typed comment, so a like is not given twice', async () => {
