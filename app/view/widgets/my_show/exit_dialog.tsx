@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
+import { useId, useLayoutEffect, useRef } from 'react';
 import { useS } from '../../../generated/localizations.tsx';
 import { useBackCloses } from '../../navigation/navigator.tsx';
 import './my_show.css';
@@ -15,7 +15,8 @@ export function ExitDialog({ onConfirm, onClose }: ExitDialogProps) {
   const titleId = useId();
   const cancel = useRef<HTMLButtonElement>(null);
   useBackCloses(true, onClose);
-  useEffect(() => {
+  // In place as the dialog shows, so that the first key already reaches it.
+  useLayoutEffect(() => {
     cancel.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
