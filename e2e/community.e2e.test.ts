@@ -1,27 +1,21 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { journeyRig } from './journey_rig.ts';
+import type { Page } from 'playwright-core';
 import type { Fields } from '../protocol/values.ts';
 import { encodePng } from '../server/storage/png.ts';
 import { startBroadcast } from './broadcast.ts';
 import { startInProcessServer } from './harness.ts';
-import { checkA11y, launchPhoneBrowser, openPhone, shoot, type PhoneOptions } from './phone.ts';
+import { checkA11y, openPhone, shoot, type PhoneOptions } from './phone.ts';
 
-let server: Awaited<ReturnType<typeof startInProcessServer>>;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startInProcessServer();
-  browser = await launchPhoneBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = journeyRig(() => startInProcessServer());
 
-const doc = async (docPath: string) => (await server.engine.get(docPath)).data;
+const doc = async (docPath: string) => (await rig.server.engine.get(docPath)).data;
 const write = (docPath: string, data: Fields) =>
-  server.engine.transact((tx) => (tx.get(docPath).exists ? tx.update(docPath, data) : tx.set(docPath, data)));
+  rig.server.engine.transact((tx) =>
+    tx.get(docPath).exists ? tx.update(docPath, data) : tx.set(docPath, data),
+  );
 
 let people = 0;
 /** A fresh e-mail address, so that every journey has its own people. */
@@ -32,8 +26,9 @@ async function uidOf(address: string): Promise<string> {
   let uid: string | undefined;
   await expect
     .poll(async () => {
-      uid = (await server.engine.query({ collection: 'users', where: { field: 'email', value: address } }))[0]
-        ?.id;
+      uid = (
+        await rig.server.engine.query({ collection: 'users', where: { field: 'email', value: address } })
+      )[0]?.id;
       return uid;
     })
     .toBeTruthy();
@@ -49,7 +44,7 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
 /** A person on a phone, signed in with the development provider through the profile page. */
 async function signedIn(who: string, options: PhoneOptions = {}): Promise<{ page: Page; uid: string }> {
   const address = email(who);
-  const page = await openPhone(browser, server.url, options);
+  const page = await openPhone(rig.browser, rig.server.url, options);
   await swipe(page, 'left');
   const google = page.getByRole('button', { name: 'Google' });
   const [popup] = await Promise.all([page.context().waitForEvent('page'), google.click()]);
@@ -134,7 +129,7 @@ describe('profile settings', () => {
     await page.getByRole('button', { name: 'Ready' }).click();
     await expect.poll(async () => String((await doc(`users/${uid}`))!.imageUrl)).toContain('scaled_holiday');
     const url = String((await doc(`users/${uid}`))!.imageUrl);
-    const uploaded = Buffer.from(await (await fetch(new URL(url, server.url))).arrayBuffer());
+    const uploaded = Buffer.from(await (await fetch(new URL(url, rig.server.url))).arrayBuffer());
     expect(jpegSize(uploaded)).toEqual({ width: 400, height: 300 });
     // The profile shows the new picture.
     await page.locator(`img[src="${url}"]`).first().waitFor();
@@ -165,7 +160,7 @@ describe('ratings', () => {
     await page.getByRole('button', { name: 'Back' }).click();
 
     await expect.poll(async () => (await doc(`users/${author}/rating/${uid}`))?.value).toBe(5n);
-    const mine = (await server.engine.query({ collection: `users/${author}/rating` })).filter(
+    const mine = (await rig.server.engine.query({ collection: `users/${author}/rating` })).filter(
       (rating) => rating.data.id === uid,
     );
     expect(mine).toHaveLength(1);
@@ -176,9 +171,9 @@ describe('ratings', () => {
   });
 
   it('an anonymous viewer who taps a heart lands on the sign-in page and nothing is stored', async () => {
-    const show = await startBroadcast(browser, server.url);
+    const show = await startBroadcast(rig.browser, rig.server.url);
     try {
-      const page = await openPhone(browser, server.url);
+      const page = await openPhone(rig.browser, rig.server.url);
       await page.getByRole('region', { name: 'Author page' }).getByText(`@${show.nick}`).waitFor();
       await swipe(page, 'right');
       await page.getByRole('button', { name: 'Ratings' }).click();
@@ -187,7 +182,7 @@ describe('ratings', () => {
         .getByRole('region', { name: 'Authorization' })
         .getByRole('button', { name: 'Google' })
         .waitFor();
-      expect(await server.engine.query({ collection: `users/${show.authorId}/rating` })).toEqual([]);
+      expect(await rig.server.engine.query({ collection: `users/${show.authorId}/rating` })).toEqual([]);
       await page.context().close();
     } finally {
       await show.stop();
@@ -247,7 +242,7 @@ describe('withdrawal', () => {
   /** The operator's command, as the README gives it, on the running server's data directory. */
   const admin = (...args: string[]) =>
     run('npm', ['run', '--silent', 'admin', '--', ...args], {
-      env: { ...process.env, GRAVIK_DATA_DIR: server.dataDir },
+      env: { ...process.env, GRAVIK_DATA_DIR: rig.server.dataDir },
     });
 
   it('14.99 shows the minimum; 15 is paid out, listed, and turns green when the operator approves it', async () => {
@@ -260,7 +255,7 @@ describe('withdrawal', () => {
     await look(page, 'cristals-minimum-light');
     await page.getByRole('button', { name: 'OK' }).click();
     expect(
-      await server.engine.query({
+      await rig.server.engine.query({
         collection: 'information/bank/transactions',
         where: { field: 'userId', value: uid },
       }),

@@ -1,9 +1,10 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { journeyRig } from './journey_rig.ts';
 import { FieldTransform } from '../app/platform/document_store/port.ts';
 import { signedInApp, type Device } from '../testing/device.ts';
-import { startServerProcess, type ServerProcess } from './harness.ts';
-import { checkA11y, launchPhoneBrowser, openPhone, shoot } from './phone.ts';
+import { startServerProcess } from './harness.ts';
+import { checkA11y, openPhone, shoot } from './phone.ts';
 import { playingVideos } from './feed.ts';
 
 // The road of one show: Anna goes live in Sport, Boris and Vera watch, Boris comments and then
@@ -12,8 +13,6 @@ import { playingVideos } from './feed.ts';
 
 const STEP_MS = 90_000;
 
-let server: ServerProcess;
-let browser: Browser;
 let anna: Page;
 let boris: Page;
 let vera: Page;
@@ -28,7 +27,7 @@ const show = async (id: string) => (await annaElsewhere.store.doc(`videos/${id}`
 
 /** A phone on which `email` has signed in on the home's sign-in page; the feed is in view again. */
 async function person(email: string): Promise<Page> {
-  const page = await openPhone(browser, server.url);
+  const page = await openPhone(rig.browser, rig.server.url);
   page.on('console', (m) => process.env.LIVE_DEBUG && console.log(email, m.text()));
   const [popup] = await Promise.all([
     page.context().waitForEvent('page'),
@@ -63,15 +62,10 @@ async function shootBoth(page: Page, name: string): Promise<void> {
 
 let channel: string;
 
-beforeAll(async () => {
-  server = await startServerProcess();
-  browser = await launchPhoneBrowser();
-}, STEP_MS);
+const rig = journeyRig(() => startServerProcess(), STEP_MS);
 
 afterAll(async () => {
   annaElsewhere?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 describe.sequential('the road of one show', () => {
@@ -79,7 +73,7 @@ describe.sequential('the road of one show', () => {
     '1. Anna opens her show, sees her camera, picks Sport in the right panel and starts',
     async () => {
       anna = await person('anna@example.com');
-      ({ device: annaElsewhere, uid: annaUid } = await signedInApp(server.url, 'anna@example.com'));
+      ({ device: annaElsewhere, uid: annaUid } = await signedInApp(rig.server.url, 'anna@example.com'));
       countersBefore = await counters();
 
       await anna.getByRole('button', { name: 'Гравик' }).click();
@@ -110,7 +104,7 @@ describe.sequential('the road of one show', () => {
     async () => {
       boris = await person('boris@example.com');
       vera = await person('vera@example.com');
-      const borisElsewhere = await signedInApp(server.url, 'boris@example.com');
+      const borisElsewhere = await signedInApp(rig.server.url, 'boris@example.com');
       borisUid = borisElsewhere.uid;
       borisElsewhere.device.close();
       for (const viewer of [boris, vera]) {

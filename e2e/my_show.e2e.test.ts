@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { journeyRig } from './journey_rig.ts';
 import { signedInApp, type Device } from '../testing/device.ts';
-import { startServerProcess, type ServerProcess } from './harness.ts';
+import { startServerProcess } from './harness.ts';
 import { launchPhoneBrowser, openPhone } from './phone.ts';
 import { playingVideos } from './feed.ts';
 import { inBothThemes, signInAs } from './watch_fixtures.ts';
@@ -12,27 +13,20 @@ import { inBothThemes, signInAs } from './watch_fixtures.ts';
 const STEP_MS = 90_000;
 const offlineText = 'Gravik в поисках 5G, проверь соеденение с интернетом';
 
-let server: ServerProcess;
-let browser: Browser;
 let anna: Page;
 let annaElsewhere: Device;
 let annaUid: string;
 let vera: Page;
 
-beforeAll(async () => {
-  server = await startServerProcess();
-  browser = await launchPhoneBrowser();
-}, STEP_MS);
+const rig = journeyRig(() => startServerProcess(), STEP_MS);
 
 afterAll(async () => {
   annaElsewhere?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 /** A phone on which `email` signed in from the home's sign-in page, back on the feed. */
 async function person(email: string, page?: Page): Promise<Page> {
-  const phone = page ?? (await openPhone(browser, server.url));
+  const phone = page ?? (await openPhone(rig.browser, rig.server.url));
   await signInAs(phone, email);
   await phone.getByRole('heading', { name: '@' + email.slice(0, email.indexOf('@')) }).waitFor();
   await phone.getByRole('button', { name: 'Back to the feed', exact: true }).click();
@@ -51,7 +45,7 @@ describe.sequential('going live and staying live', () => {
   it(
     'a camera that answers late keeps "Start show" unavailable until it is ready; then viewers get the video',
     async () => {
-      anna = await openPhone(browser, server.url);
+      anna = await openPhone(rig.browser, rig.server.url);
       // The camera prompt stays open until the test answers it.
       await anna.context().addInitScript(() => {
         const media = navigator.mediaDevices;
@@ -66,7 +60,7 @@ describe.sequential('going live and staying live', () => {
       });
       await anna.reload();
       await person('anna@example.com', anna);
-      ({ device: annaElsewhere, uid: annaUid } = await signedInApp(server.url, 'anna@example.com'));
+      ({ device: annaElsewhere, uid: annaUid } = await signedInApp(rig.server.url, 'anna@example.com'));
 
       await anna.getByRole('button', { name: 'Гравик' }).click();
       await startButton(anna).waitFor();
@@ -82,7 +76,7 @@ describe.sequential('going live and staying live', () => {
       await anna.getByRole('button', { name: 'End show' }).waitFor();
       await expect.poll(annasShow).toBeDefined();
 
-      vera = await openPhone(browser, server.url);
+      vera = await openPhone(rig.browser, rig.server.url);
       await expect.poll(() => playingVideos(vera), { timeout: 20_000 }).toBe(1);
     },
     STEP_MS,
@@ -108,7 +102,7 @@ describe.sequential('going live and staying live', () => {
         .poll(async () => (await annasShow())?.lastTimeStamp ?? 0n, { timeout: 30_000 })
         .toBeGreaterThan(back);
       await expect.poll(() => playingVideos(vera), { timeout: 20_000 }).toBe(1);
-      const late = await openPhone(browser, server.url);
+      const late = await openPhone(rig.browser, rig.server.url);
       await expect.poll(() => playingVideos(late), { timeout: 20_000 }).toBe(1);
       await expect.poll(() => playingVideos(anna), { timeout: 20_000 }).toBe(1);
       await late.context().close();
@@ -122,7 +116,7 @@ describe.sequential('going live and staying live', () => {
       // The site's camera and microphone are blocked, as after a tap on "Block".
       const blocked = await launchPhoneBrowser({ camera: 'denied' });
       try {
-        const boris = await person('boris@example.com', await openPhone(blocked, server.url));
+        const boris = await person('boris@example.com', await openPhone(blocked, rig.server.url));
         // Anna's show is in his feed; his own show screen opens from his profile.
         await boris.getByRole('button', { name: 'My profile' }).first().click();
         await boris.getByRole('button', { name: 'Gravik', exact: true }).click();

@@ -1,22 +1,15 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { promisify } from 'node:util';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServerProcess, tempDataDir, type ServerProcess } from './harness.ts';
-import { launchPhoneBrowser, shoot } from './phone.ts';
+import { afterAll, expect, it } from 'vitest';
+import { journeyRig } from './journey_rig.ts';
+import { startServerProcess, tempDataDir } from './harness.ts';
+import { shoot } from './phone.ts';
 import { signedInPhone } from './signed_in_phone.ts';
 
 const dataDir = tempDataDir();
-let server: ServerProcess;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startServerProcess({ dataDir });
-  browser = await launchPhoneBrowser();
-});
+const rig = journeyRig(() => startServerProcess({ dataDir }));
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -26,16 +19,16 @@ const admin = (...args: string[]) =>
   });
 
 it('an open withdrawal screen shows the operator’s new payment per comment once the server is back', async () => {
-  const page = await signedInPhone(browser, server.url, 'operated.author@example.com');
+  const page = await signedInPhone(rig.browser, rig.server.url, 'operated.author@example.com');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: /Balance/ }).click();
   const payment = (amount: string) => page.getByText(`$ ${amount}`, { exact: true });
   await payment('0.015').waitFor();
 
   // As the README has it: the command writes the database while the server is stopped.
-  await server.stop();
+  await rig.server.stop();
   await admin('bank', '--payment-per-comment', '0.02');
-  await server.restart();
+  await rig.server.restart();
 
   // The app reconnects by itself, its waits growing while the server was away.
   await payment('0.02').waitFor({ timeout: 30_000 });

@@ -1,33 +1,29 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { journeyRig } from './journey_rig.ts';
 import { agoraAppId } from '../app/controller/stream_ininialize.ts';
 import { updateAppInformation } from '../server/seed/app_information.ts';
 import { startBroadcast, type Broadcast } from './broadcast.ts';
 import { expectVideoPlaying, framesInView, showInView, swipe } from './feed.ts';
 import { startInProcessServer } from './harness.ts';
-import { checkA11y, launchPhoneBrowser, openPhone, shoot, type PhoneOptions } from './phone.ts';
+import { checkA11y, openPhone, shoot, type PhoneOptions } from './phone.ts';
 
 const REST = { id: 'aaaabbbbccccddddeeeeffff00001111', secret: 'ffffeeeeddddccccbbbbaaaa99998888' };
 const MINUTE = 60_000;
 
-let server: Awaited<ReturnType<typeof startInProcessServer>>;
-let browser: Browser;
 const broadcasts: Broadcast[] = [];
 
-beforeAll(async () => {
-  server = await startInProcessServer({
+const rig = journeyRig(() =>
+  startInProcessServer({
     env: { GRAVIK_REST_CUSTOMER_ID: REST.id, GRAVIK_REST_CUSTOMER_SECRET: REST.secret },
-  });
-  browser = await launchPhoneBrowser();
-});
+  }),
+);
 afterAll(async () => {
   for (const show of broadcasts) await show.stop().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
 });
 
 async function broadcast(options: { category?: number } = {}): Promise<Broadcast> {
-  const show = await startBroadcast(browser, server.url, options);
+  const show = await startBroadcast(rig.browser, rig.server.url, options);
   broadcasts.push(show);
   return show;
 }
@@ -39,7 +35,7 @@ async function endShow(show: Broadcast): Promise<void> {
 
 /** How many viewers the server counts in a show's channel. */
 async function audience(showId: string): Promise<number> {
-  const reply = await fetch(`${server.url}/dev/v1/channel/user/${agoraAppId}/${showId}`, {
+  const reply = await fetch(`${rig.server.url}/dev/v1/channel/user/${agoraAppId}/${showId}`, {
     headers: { authorization: `Basic ${Buffer.from(`${REST.id}:${REST.secret}`).toString('base64')}` },
   });
   const body = (await reply.json()) as { data: { audience_total?: number } };
@@ -80,9 +76,9 @@ async function inBothThemes(page: Page, name: string): Promise<void> {
 async function heldPhone(options: PhoneOptions = {}) {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  const context = await browser.newContext();
+  const context = await rig.browser.newContext();
   await context.close();
-  const page = await openPhone(browser, 'about:blank', options);
+  const page = await openPhone(rig.browser, 'about:blank', options);
   await page.route('**/healthz', async (route) => {
     await held;
     await route.continue();
@@ -91,7 +87,7 @@ async function heldPhone(options: PhoneOptions = {}) {
   page.on('request', (request) => {
     if (request.url().endsWith('/auth/anonymous')) anonymousSignIns.push(request.url());
   });
-  await page.goto(server.url);
+  await page.goto(rig.server.url);
   return { page, release, anonymousSignIns };
 }
 
@@ -130,18 +126,18 @@ describe('the home shell', () => {
   });
 
   it('paints its first frame from the page itself, before any script has arrived', async () => {
-    const page = await openPhone(browser, 'about:blank');
+    const page = await openPhone(rig.browser, 'about:blank');
     await page.route('**/*.js', (route) => route.abort());
-    await page.goto(server.url);
+    await page.goto(rig.server.url);
     await page.getByRole('status').getByRole('img', { name: 'Gravik' }).waitFor();
     await page.close();
   });
 
   it('with two live shows a swipe switches the video, and quick swipes end on the show in view', async () => {
     const shows = [await broadcast(), await broadcast()];
-    const page = await openPhone(browser, 'about:blank');
+    const page = await openPhone(rig.browser, 'about:blank');
     const joins = await joinsOf(page);
-    await page.goto(server.url);
+    await page.goto(rig.server.url);
     await page.locator('.feed-page section').first().waitFor();
     await expectVideoPlaying(page);
     const first = (await showInView(page))!;
@@ -191,7 +187,7 @@ describe('the home shell', () => {
 
   it('drops a show whose heartbeat is 11 minutes old and keeps one of 10', async () => {
     const show = await broadcast();
-    const page = await openPhone(browser, server.url);
+    const page = await openPhone(rig.browser, rig.server.url);
     await expectVideoPlaying(page);
     const heartbeat = (ago: number) =>
       show.store.doc(`videos/${show.showId}`).update({ lastTimeStamp: BigInt(Date.now() - ago) });
@@ -212,7 +208,7 @@ describe('the home shell', () => {
 
   it('shows the Russian texts on a phone set to Russian', async () => {
     const show = await broadcast();
-    const page = await openPhone(browser, server.url, { locale: 'ru-RU' });
+    const page = await openPhone(rig.browser, rig.server.url, { locale: 'ru-RU' });
     await page.getByRole('button', { name: 'Мой профиль' }).waitFor();
     for (const name of ['Страница автора', 'Нравится']) {
       expect(await page.getByRole('button', { name }).count()).toBeGreaterThan(0);
@@ -225,15 +221,15 @@ describe('the home shell', () => {
   });
 
   it('keeps an outdated build out with the old-build notice', async () => {
-    await updateAppInformation(server.engine, { versionCode: 14n });
+    await updateAppInformation(rig.server.engine, { versionCode: 14n });
     try {
-      const page = await openPhone(browser, server.url);
+      const page = await openPhone(rig.browser, rig.server.url);
       await page.getByText('Вы используете старую версию приложения, пора обновляться)').waitFor();
       expect(await page.getByText(emptyFeedText).count()).toBe(0);
       await inBothThemes(page, 'old-build');
       await page.close();
     } finally {
-      await updateAppInformation(server.engine, { versionCode: 13n });
+      await updateAppInformation(rig.server.engine, { versionCode: 13n });
     }
   });
 });

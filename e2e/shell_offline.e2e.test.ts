@@ -1,23 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { journeyRig } from './journey_rig.ts';
 import path from 'node:path';
-import { startServerProcess, tempDataDir, type ServerProcess } from './harness.ts';
-import { checkA11y, launchPhoneBrowser, openPhone, shoot } from './phone.ts';
+import { startServerProcess, tempDataDir } from './harness.ts';
+import { checkA11y, openPhone, shoot } from './phone.ts';
 
 const offlineText = 'Gravik в поисках 5G, проверь соеденение с интернетом';
 const emptyFeedText = 'Как насчёт начать свой гравик?';
 
-let server: ServerProcess;
-let browser: Browser;
-beforeAll(async () => {
-  // A fresh installation: the data directory does not exist yet.
-  server = await startServerProcess({ dataDir: path.join(tempDataDir(), 'data') });
-  browser = await launchPhoneBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+// A fresh installation: the data directory does not exist yet.
+const rig = journeyRig(() => startServerProcess({ dataDir: path.join(tempDataDir(), 'data') }));
 
 /** Waits until the service worker has the app's files and answers this page's requests. */
 async function installed(page: Page): Promise<void> {
@@ -38,12 +30,12 @@ function healthChecks(page: Page): string[] {
 }
 
 it('shows the offline screen while the server is unreachable, retries on a tap, and starts offline once installed', async () => {
-  const page = await openPhone(browser, server.url);
+  const page = await openPhone(rig.browser, rig.server.url);
   await page.getByText(emptyFeedText).waitFor();
   await installed(page);
 
   // The server goes away; the app opened again comes from the service worker.
-  await server.kill();
+  await rig.server.kill();
   await page.reload();
   await page.getByText(offlineText).waitFor();
   // The offline animation is drawn by the Lottie player.
@@ -61,7 +53,7 @@ it('shows the offline screen while the server is unreachable, retries on a tap, 
   expect(await page.getByText(offlineText).isVisible()).toBe(true);
 
   // Back again: a tap anywhere on the screen retries, and the feed comes.
-  await server.restart();
+  await rig.server.restart();
   await page.getByText(offlineText).tap();
   await page.getByText(emptyFeedText).waitFor({ timeout: 20_000 });
 

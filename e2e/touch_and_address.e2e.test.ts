@@ -1,28 +1,20 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DatabaseServiceShow } from '../app/controller/database_service_show.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { journeyRig } from './journey_rig.ts';
 import { startInProcessServer } from './harness.ts';
-import { launchPhoneBrowser, openPhone, shoot, type PhoneOptions } from './phone.ts';
+import { openPhone, shoot, type PhoneOptions } from './phone.ts';
 import { signedInApp } from '../testing/device.ts';
 import { signedInPhone } from './signed_in_phone.ts';
 import { authorWithShow, inBothThemes } from './watch_fixtures.ts';
 
-let server: Awaited<ReturnType<typeof startInProcessServer>>;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startInProcessServer();
-  browser = await launchPhoneBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = journeyRig(() => startInProcessServer());
 
 let people = 0;
 const email = (who: string) => `${who}.${Date.now().toString(36)}${++people}@example.com`;
 
 const signedIn = (who: string, options: PhoneOptions = {}) =>
-  signedInPhone(browser, server.url, email(who), options);
+  signedInPhone(rig.browser, rig.server.url, email(who), options);
 
 /**
  * Every visible control on the page whose touch area is smaller than a thumb, with its name and
@@ -112,14 +104,14 @@ describe('touch areas, readable comments and the address', () => {
   });
 
   it('on the feed every control takes a thumb, and comment text keeps 4.5:1 over a white picture', async () => {
-    const author = await authorWithShow(server.url, email('bright'));
+    const author = await authorWithShow(rig.server.url, email('bright'));
     try {
       await new DatabaseServiceShow(author.device.store).addComment(
         { id: author.uid, imageUrl: '' } as Parameters<DatabaseServiceShow['addComment']>[0],
         'Readable over any picture',
         author.videoId,
       );
-      const page = await openPhone(browser, server.url);
+      const page = await openPhone(rig.browser, rig.server.url);
       const text = page.getByRole('list', { name: 'Comment' }).getByText('Readable over any picture');
       await text.waitFor();
       expect(await smallControls(page)).toEqual([]);
@@ -149,9 +141,9 @@ describe('touch areas, readable comments and the address', () => {
     await page.getByRole('button', { name: 'End show' }).waitFor();
 
     // A person the host follows asks to join the show.
-    const partner = await signedInApp(server.url, email('partner'));
+    const partner = await signedInApp(rig.server.url, email('partner'));
     try {
-      await server.engine.write({
+      await rig.server.engine.write({
         kind: 'update',
         path: `users/${hostUid}`,
         data: { following: [partner.uid] },

@@ -1,40 +1,32 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { journeyRig } from './journey_rig.ts';
 import { startBroadcast, type Broadcast } from './broadcast.ts';
 import { expectVideoPlaying, showInView, swipe } from './feed.ts';
-import { startServerProcess, type ServerProcess } from './harness.ts';
-import { launchPhoneBrowser, openPhone, shoot } from './phone.ts';
+import { startServerProcess } from './harness.ts';
+import { openPhone, shoot } from './phone.ts';
 import { inView, signInAs } from './watch_fixtures.ts';
 
 const emptyFeedText = 'Как насчёт начать свой гравик?';
 const offlineText = 'Gravik в поисках 5G, проверь соеденение с интернетом';
 
-let server: ServerProcess;
-let browser: Browser;
 const broadcasts: Broadcast[] = [];
 const pages: Page[] = [];
 
-beforeAll(async () => {
-  server = await startServerProcess();
-  browser = await launchPhoneBrowser();
-});
+const rig = journeyRig(() => startServerProcess());
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.context().close();
   for (const show of broadcasts.splice(0)) await show.stop();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 async function broadcast(): Promise<Broadcast> {
-  const show = await startBroadcast(browser, server.url);
+  const show = await startBroadcast(rig.browser, rig.server.url);
   broadcasts.push(show);
   return show;
 }
 
 async function viewer(): Promise<Page> {
-  const page = await openPhone(browser, 'about:blank');
+  const page = await openPhone(rig.browser, 'about:blank');
   pages.push(page);
   page.setDefaultTimeout(15_000);
   const joins: string[] = [];
@@ -45,7 +37,7 @@ async function viewer(): Promise<Page> {
     }),
   );
   joinsOf.set(page, joins);
-  await page.goto(server.url);
+  await page.goto(rig.server.url);
   return page;
 }
 
@@ -149,6 +141,7 @@ it('signing in on the profile page keeps the person there and the engine in its 
   // The sign-in page has no way back of its own: a swipe brings the feed.
   await swipe(page, 'right');
   await expect.poll(() => showInView(page)).toBe(second);
+  await expectVideoPlaying(page);
 });
 
 it('a show two pages away keeps its like and its typed comment, so a like is not given twice', async () => {

@@ -1,33 +1,25 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { startServerProcess, type ServerProcess } from './harness.ts';
-import { launchPhoneBrowser, openPhone } from './phone.ts';
+import { afterEach, expect, it } from 'vitest';
+import { journeyRig } from './journey_rig.ts';
+import type { Locator, Page } from 'playwright-core';
+import { startServerProcess } from './harness.ts';
+import { openPhone } from './phone.ts';
 import { authorWithShow, fields, inBothThemes, inView, signInAs, type Author } from './watch_fixtures.ts';
 
-let server: ServerProcess;
-let browser: Browser;
 const authors: Author[] = [];
-beforeAll(async () => {
-  server = await startServerProcess();
-  browser = await launchPhoneBrowser();
-});
+const rig = journeyRig(() => startServerProcess());
 afterEach(async () => {
   for (const author of authors.splice(0)) await author.close();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 async function phone(): Promise<Page> {
-  const page = await openPhone(browser, server.url);
+  const page = await openPhone(rig.browser, rig.server.url);
   // A control that never comes fails its step with a name, well before the journey's time runs out.
   page.setDefaultTimeout(10_000);
   return page;
 }
 
 async function newAuthor(email: string): Promise<Author> {
-  const author = await authorWithShow(server.url, email);
+  const author = await authorWithShow(rig.server.url, email);
   authors.push(author);
   return author;
 }

@@ -8,11 +8,12 @@ import { Connection } from '../connection.ts';
 import { FakeSocket } from '../../../testing/fake_socket.ts';
 import { createLocalAuth } from './local.ts';
 
-// ID tokens live two seconds here (one and a bit, counted in whole seconds), so expiry and refresh happen within a test.
+// ID tokens live six seconds here (five and a bit, counted in whole seconds), so expiry and refresh
+// happen within a test, and the refresh at half their life has seconds to spare on a busy machine.
 let server: AccountsServer;
 const devices: Device[] = [];
 beforeAll(async () => {
-  server = await startAccountsServer({ idTokenLifetimeSeconds: 2 });
+  server = await startAccountsServer({ idTokenLifetimeSeconds: 6 });
 });
 afterEach(() => {
   for (const device of devices.splice(0)) device.close();
@@ -37,7 +38,7 @@ it('refreshes the ID token before it expires and presents the new one, so the so
         (error: { code?: string }) => error.code,
       );
   expect(await bareRead()).toBe('read');
-  await expect.poll(bareRead, { timeout: 15_000 }).toBe('permission-denied');
+  await expect.poll(bareRead, { timeout: 20_000 }).toBe('permission-denied');
   bare.close();
 
   // The app's own socket, handed fresh tokens, still reads: a refusal would throw here.

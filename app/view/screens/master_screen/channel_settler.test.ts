@@ -95,10 +95,14 @@ describe('ChannelSettler', () => {
     expect(settler.settling).toBe(false);
     const done = settler.request('A', 10);
     expect(settler.settling).toBe(true);
+    const settled: string[] = [];
+    settler.afterSettling(() => settled.push(`settled after ${failed.join()}`));
     await vi.advanceTimersByTimeAsync(10);
+    expect(settled).toEqual([]);
     engine.pending.get('A')!.fail();
     expect(await done).toBe(true);
     expect([announced, failed, settler.settling]).toEqual([[], ['A'], false]);
+    expect(settled).toEqual(['settled after A']);
   });
 
   it('does nothing more once disposed', async () => {

@@ -13,6 +13,7 @@ export class ChannelSettler {
   private latest = 0;
   private outstanding = 0;
   private readonly changes = new SerialQueue();
+  private idle: Array<() => void> = [];
 
   constructor(
     /** Moves the engine to a channel (`agoraInit.changeChannel`). */
@@ -28,6 +29,12 @@ export class ChannelSettler {
     return this.outstanding > 0;
   }
 
+  /** Calls `then` once no request is waiting or moving the engine. */
+  afterSettling(then: () => void): void {
+    if (this.settling) this.idle.push(then);
+    else then();
+  }
+
   /** Resolves true when this request moved the engine, false when a later one took its place. */
   async request(name: string, delayMs: number): Promise<boolean> {
     const ticket = ++this.latest;
@@ -37,7 +44,7 @@ export class ChannelSettler {
       if (ticket !== this.latest) return false;
       return await this.carryOut(ticket, name);
     } finally {
-      this.outstanding--;
+      if (--this.outstanding === 0) for (const then of this.idle.splice(0)) then();
     }
   }
 

@@ -115,6 +115,7 @@ function Feed({
   const videoInView = videos[Math.min(currentPage, videos.length - 1)];
   const channelInView = videoInView?.channelName;
   const isTopPage = useIsTopPage();
+  const [lookAgain, setLookAgain] = useState(0);
   useEffect(() => {
     // A show that left the feed and came back is a new show, even in the same channel.
     if (!videos.some((video) => video.channelName === requested.current)) requested.current = undefined;
@@ -125,13 +126,20 @@ function Feed({
       settling: engine.settler.settling,
       isTopPage,
     });
-    if (channel === undefined) return;
+    if (channel === undefined) {
+      // A reason that comes while a change is under way counts once it is over: that change may
+      // have failed before the reason (a new account on the socket, say) took effect.
+      if (engine.settler.settling && channelInView && agoraData.channelName !== channelInView) {
+        engine.settler.afterSettling(() => setLookAgain((count) => count + 1));
+      }
+      return;
+    }
     requested.current = channel;
     engine.settler
       .request(channel, PAGE_JOIN_DELAY_MS)
       .then((moved) => moved && setAuthorInView())
       .catch((error: unknown) => console.debug('the show in view was not joined', error));
-  }, [videoInView, isTopPage, engine, closures, uid]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [videoInView, isTopPage, engine, closures, uid, lookAgain]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A show that pairs this user opens the my-show screen once, until that screen is closed.
   const openPairShowOnce = useRef<OneTimeAction<[string], void>>(undefined);
