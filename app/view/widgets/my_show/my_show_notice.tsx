@@ -1,5 +1,6 @@
 import { useS } from '../../../generated/localizations.tsx';
 import type { MyShowSetup } from '../../screens/my_show/my_show_session.ts';
+import './my_show.css';
 import './my_show_notice.css';
 
 export type MyShowNoticeProps = {
@@ -26,7 +27,7 @@ export function MyShowNotice({ setup, startFailed, interrupted, onTryAgain }: My
     <div className="my-show-notice" role="alert">
       <p className="my-show-notice-text">{text}</p>
       {setup === 'refused' && !interrupted && (
-        <button type="button" className="my-show-notice-action" onClick={onTryAgain}>
+        <button type="button" className="primary-pill my-show-notice-action" onClick={onTryAgain}>
           {s.myShowTryAgain}
         </button>
       )}
