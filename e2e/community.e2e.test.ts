@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Fields } from '../protocol/values.ts';
 import { encodePng } from '../server/storage/png.ts';
 import { startBroadcast } from './broadcast.ts';
+import { swipe } from './feed.ts';
 import { startInProcessServer } from './harness.ts';
 import { checkA11y, openPhone, shoot, type PhoneOptions } from './phone.ts';
 
@@ -33,12 +34,6 @@ async function uidOf(address: string): Promise<string> {
     })
     .toBeTruthy();
   return uid!;
-}
-
-/** Swipes the home pager one page: towards the profile ('left') or towards the author ('right'). */
-async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
-  await page.mouse.move(195, 600);
-  await page.mouse.wheel(direction === 'left' ? 390 : -390, 0);
 }
 
 /** A person on a phone, signed in with the development provider through the profile page. */

@@ -31,6 +31,23 @@ export function showInView(page: Page): Promise<string | undefined> {
   });
 }
 
+/** Whether the feed and the home pager each rest on a whole page. */
+function pagersAtRest(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (
+      [
+        ['.feed-pager', 'scrollTop', 'clientHeight'],
+        ['.home-pager', 'scrollLeft', 'clientWidth'],
+      ] as const
+    ).every(([selector, offset, size]) => {
+      const pager = document.querySelector(selector);
+      if (!pager || pager[size] === 0) return true;
+      const pages = pager[offset] / pager[size];
+      return Math.abs(pages - Math.round(pages)) < 0.01;
+    }),
+  );
+}
+
 /** A finger drawn over the screen: up (to the next show) or down (to the one before), or sideways. */
 export async function swipe(page: Page, direction: 'up' | 'down' | 'left' | 'right'): Promise<void> {
   const [from, to] = {
@@ -51,6 +68,8 @@ export async function swipe(page: Page, direction: 'up' | 'down' | 'left' | 'rig
       [350, 420],
     ],
   }[direction];
+  // A finger that lands while a pager still snaps stops it between pages and may send it back.
+  await expect.poll(() => pagersAtRest(page)).toBe(true);
   const cdp = await page.context().newCDPSession(page);
   const point = (t: number) => [
     { x: from![0]! + (to![0]! - from![0]!) * t, y: from![1]! + (to![1]! - from![1]!) * t },

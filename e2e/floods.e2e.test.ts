@@ -70,7 +70,7 @@ const fewAnswers = (report: FloodReport, sockets: number) =>
 // A connection that does not read is cut (1006 at the client, no close frame) rather than held.
 const cutWhenSilent = closedFor(1006);
 
-type Flood = Pick<FloodJob, 'kind' | 'sockets' | 'untilClosedWith'> & {
+type Flood = Pick<FloodJob, 'kind' | 'sockets' | 'untilClosedWith' | 'untilRefused'> & {
   name: string;
   /** Loopback addresses the flood comes from, 127.0.0.2 and on; one unless told. */
   addresses?: number;
@@ -90,6 +90,7 @@ const floods: Flood[] = [
     name: '400 sockets',
     kind: 'sockets',
     sockets: 400,
+    untilRefused: true,
     held: (report) => expect(report.refusedUpgrades).toBeGreaterThan(0),
   },
   {
@@ -134,12 +135,13 @@ beforeAll(async () => {
   const opened = await Promise.all([openServer(), ...floods.map(() => openServer())]);
   const [control, ...flooded] = opened.map(({ url, pid }) => ({ url, pid, neighbour: neighbour(url) }));
   const flooders = flooded.map(({ url }, i) => {
-    const { kind, sockets, untilClosedWith, addresses = 1 } = floods[i]!;
+    const { kind, sockets, untilClosedWith, untilRefused, addresses = 1 } = floods[i]!;
     const job: FloodJob = {
       url,
       kind,
       sockets,
       untilClosedWith,
+      untilRefused,
       durationMs: FLOOD_MS,
       localAddresses: Array.from({ length: addresses }, (_, n) => `127.0.0.${2 + n}`),
     };

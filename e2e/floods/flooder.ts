@@ -17,6 +17,8 @@ export type FloodJob = {
   localAddresses: string[];
   /** The flood goes on past its time until the server has closed one of its sockets with this code. */
   untilClosedWith?: number;
+  /** The flood goes on past its time until the server has refused one of its sockets. */
+  untilRefused?: boolean;
 };
 export type FloodReport = {
   /** How long the flood went on and its replies were counted: a busy machine stretches it. */
@@ -57,7 +59,9 @@ const sockets = new Set<WebSocket>();
 let nextId = 1;
 // A busy machine may not get a flood to the server's limit in its time: the close decides, not the clock.
 const going = () =>
-  Date.now() < deadline || (job.untilClosedWith !== undefined && !report.closes[job.untilClosedWith]);
+  Date.now() < deadline ||
+  (job.untilClosedWith !== undefined && !report.closes[job.untilClosedWith]) ||
+  (job.untilRefused === true && report.refusedUpgrades === 0);
 
 /** The document the writer beside silent watchers keeps rewriting: as large as a document may be. */
 const FEED_DOC = 'big/d1';
