@@ -1,9 +1,9 @@
 // App start-up on a phone: Lighthouse (pinned 12.2.3, its mobile profile with simulated 4G and a
 // slowed CPU) against the built app served by the real server, and, as the baseline, against a
 // bare page of one heading served by Node's own HTTP server on the same machine in the same run.
-// Prints the largest contentful paint, total blocking time and JavaScript transferred, the median
-// of several runs, and the ratio of the app to the baseline; its last line is one JSON object with
-// the app's medians, the JavaScript counted as its gzip copies.
+// Prints the first and largest contentful paints, total blocking time, time to interactive and
+// JavaScript transferred, the median of several runs, and the ratio of the app to the baseline; its
+// last line is one JSON object with the app's medians, the JavaScript counted as its gzip copies.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,7 +18,14 @@ const RUNS = 3;
 const GOALS = { lcpMs: 1500, tbtMs: 200, jsKb: 250 };
 const built = path.resolve(import.meta.dirname, '..', 'dist', 'app');
 
-type Figures = { lcpMs: number; tbtMs: number; scriptKb: number; gzipKb: number };
+type Figures = {
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  ttiMs: number;
+  scriptKb: number;
+  gzipKb: number;
+};
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -76,8 +83,11 @@ async function measure(url: string, port: number): Promise<Figures> {
   const scripts = requests.filter((request) => request.resourceType === 'Script');
   const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
   return {
+    fcpMs: audits['first-contentful-paint']!.numericValue!,
     lcpMs: audits['largest-contentful-paint']!.numericValue!,
     tbtMs: audits['total-blocking-time']!.numericValue!,
+    // When the page is first quiet enough to answer a tap at once, on the same simulated phone.
+    ttiMs: audits['interactive']!.numericValue!,
     scriptKb: sum(scripts.map((request) => request.transferSize ?? 0)) / 1024,
     gzipKb: sum(scripts.map((request) => gzipSize(request.url))) / 1024,
   };
@@ -92,11 +102,14 @@ function gzipSize(url: string): number {
 async function medianOf(url: string, port: number): Promise<Figures> {
   const runs: Figures[] = [];
   for (let run = 0; run < RUNS; run++) runs.push(await measure(url, port));
+  const medianOfRuns = (key: keyof Figures) => median(runs.map((figures) => figures[key]));
   return {
-    lcpMs: median(runs.map((r) => r.lcpMs)),
-    tbtMs: median(runs.map((r) => r.tbtMs)),
-    scriptKb: median(runs.map((r) => r.scriptKb)),
-    gzipKb: median(runs.map((r) => r.gzipKb)),
+    fcpMs: medianOfRuns('fcpMs'),
+    lcpMs: medianOfRuns('lcpMs'),
+    tbtMs: medianOfRuns('tbtMs'),
+    ttiMs: medianOfRuns('ttiMs'),
+    scriptKb: medianOfRuns('scriptKb'),
+    gzipKb: medianOfRuns('gzipKb'),
   };
 }
 
@@ -122,11 +135,12 @@ const chrome = await startChromium();
 try {
   const app = await medianOf(server.url + '/', chrome.port);
   const baseline = await medianOf(bare.url, chrome.port);
+  const ms = (value: number) => value.toFixed(0).padStart(6);
   const row = (name: string, f: Figures) =>
-    `| ${name.padEnd(8)} | ${f.lcpMs.toFixed(0).padStart(6)} | ${f.tbtMs.toFixed(0).padStart(6)} | ${f.scriptKb.toFixed(1).padStart(9)} | ${f.gzipKb.toFixed(1).padStart(7)} |`;
+    `| ${name.padEnd(8)} | ${ms(f.fcpMs)} | ${ms(f.lcpMs)} | ${ms(f.tbtMs)} | ${ms(f.ttiMs)} | ${f.scriptKb.toFixed(1).padStart(10)} | ${f.gzipKb.toFixed(1).padStart(12)} |`;
   console.log(`Lighthouse 12.2.3, mobile profile, median of ${RUNS} runs`);
-  console.log('| page     | LCP ms | TBT ms | JS KB (br) | JS KB (gzip) |');
-  console.log('| -------- | ------ | ------ | ---------- | ------------ |');
+  console.log('| page     | FCP ms | LCP ms | TBT ms | TTI ms | JS KB (br) | JS KB (gzip) |');
+  console.log('| -------- | ------ | ------ | ------ | ------ | ---------- | ------------ |');
   console.log(row('app', app));
   console.log(row('baseline', baseline));
   console.log(`LCP ratio app/baseline: ${(app.lcpMs / baseline.lcpMs).toFixed(2)}`);

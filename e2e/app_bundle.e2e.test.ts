@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 
 // The journeys' set-up has built the app as phones get it.
 const dist = path.resolve('dist/app');
-type Chunk = { file: string; imports?: string[]; isEntry?: boolean };
+type Chunk = { file: string; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean };
 const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8')) as Record<
   string,
   Chunk
@@ -20,8 +20,10 @@ function withImports(key: string, into = new Set<string>()): Set<string> {
 }
 
 it('starts the home shell with less than 250 KB of JavaScript (gzipped); other screens load on demand', () => {
-  // The home shell and its pages, the sign-in page among them, come with the app's own script.
-  const first = withImports('index.html');
+  // The page's start script loads the app and nothing else: the home shell and its pages, the
+  // sign-in page among them.
+  expect(manifest['index.html']!.dynamicImports).toEqual(['main.tsx']);
+  const first = withImports('main.tsx', withImports('index.html'));
   const files = [...first].map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));
   const gzipped = files.reduce(
     (sum, file) => sum + gzipSync(fs.readFileSync(path.join(dist, file))).length,

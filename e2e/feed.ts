@@ -49,7 +49,12 @@ function pagersAtRest(page: Page): Promise<boolean> {
 }
 
 /** A finger drawn over the screen: up (to the next show) or down (to the one before), or sideways. */
-export async function swipe(page: Page, direction: 'up' | 'down' | 'left' | 'right'): Promise<void> {
+export async function swipe(
+  page: Page,
+  direction: 'up' | 'down' | 'left' | 'right',
+  /** Lands while a pager may still snap, as a quick thumb does. */
+  { quick = false } = {},
+): Promise<void> {
   const [from, to] = {
     up: [
       [195, 700],
@@ -69,7 +74,7 @@ export async function swipe(page: Page, direction: 'up' | 'down' | 'left' | 'rig
     ],
   }[direction];
   // A finger that lands while a pager still snaps stops it between pages and may send it back.
-  await expect.poll(() => pagersAtRest(page)).toBe(true);
+  if (!quick) await expect.poll(() => pagersAtRest(page)).toBe(true);
   const cdp = await page.context().newCDPSession(page);
   const point = (t: number) => [
     { x: from![0]! + (to![0]! - from![0]!) * t, y: from![1]! + (to![1]! - from![1]!) * t },

@@ -1,9 +1,8 @@
-import './widgets.css';
-
 /**
  * The home shell's first frame, while the account, the app information and the connection are on
  * their way: the app's mark over the loader. The page paints the same frame from its own markup
- * (index.html) before the script has arrived, so a phone shows the app at once.
+ * (index.html), whose style it shares, before the app's code has arrived, so a phone shows the app
+ * at once.
  */
 export function StartScreen() {
   return (

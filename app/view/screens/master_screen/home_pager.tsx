@@ -61,11 +61,16 @@ export function HomePager({ engine, isUnfiltered }: { engine: ShellEngine; isUnf
 
   useLayoutEffect(() => {
     const element = pager.current!;
-    element.scrollLeft = FEED_PAGE * pageWidth();
+    // The feed is put in view just before the pager's first frame, where the browser lays the pager
+    // out anyway: measured during the commit, that layout would lengthen the app's start-up task.
+    const firstFrame = requestAnimationFrame(() => (element.scrollLeft = FEED_PAGE * pageWidth()));
     // The feed stays in view when the window changes size (the phone's bars come and go).
     const keepPage = () => (element.scrollLeft = pages.current.current * pageWidth());
     window.addEventListener('resize', keepPage);
-    return () => window.removeEventListener('resize', keepPage);
+    return () => {
+      cancelAnimationFrame(firstFrame);
+      window.removeEventListener('resize', keepPage);
+    };
   }, []);
 
   useEffect(() => {
