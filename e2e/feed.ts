@@ -79,11 +79,19 @@ export async function swipe(
   const point = (t: number) => [
     { x: from![0]! + (to![0]! - from![0]!) * t, y: from![1]! + (to![1]! - from![1]!) * t },
   ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
-  for (let step = 1; step <= 8; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(step / 8) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Sent together, so that the browser gets the finger's path at once: one by one, each waiting
+  // for the last, a busy machine spaces them out until the finger reads as held still.
+  const moves = Array.from({ length: 8 }, (_, step) => ({
+    type: 'touchMove' as const,
+    touchPoints: point((step + 1) / 8),
+  }));
+  await Promise.all(
+    [
+      { type: 'touchStart' as const, touchPoints: point(0) },
+      ...moves,
+      { type: 'touchEnd' as const, touchPoints: [] },
+    ].map((event) => cdp.send('Input.dispatchTouchEvent', event)),
+  );
   await cdp.detach();
 }
 
