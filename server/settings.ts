@@ -209,6 +209,10 @@ export const SETTINGS = {
     meaning:
       "the share of the server's time building views (query answers, first live snapshots) of one client address may take; more wait their turn (raise it behind a shared NAT). A large view takes tens of milliseconds, and at most one is built per turn of the event loop, so neighbours' updates come between them",
   }),
+  GRAVIK_VIEW_WORK_PERCENT: positive(50, 100, {
+    meaning:
+      "the same for the views of all addresses together, so that many addresses cannot take the whole server between them: the rest of the time is left to everyone's updates",
+  }),
   GRAVIK_MAX_BUFFERED_BYTES: bytes(LIMITS.maxBufferedBytes, GIB, {
     meaning: 'unsent bytes queued for a connection that does not read before it is dropped',
   }),
