@@ -38,6 +38,7 @@ export type Config = {
     maxScanBytes: number;
     maxStreamBytesPerConnection: number;
     maxStreamBytesPerAddress: number;
+    maxStreamBytesInAll: number;
     /** The percentages of the server's time building views (query answers, first live snapshots) may take. */
     viewWork: { addressPercent: number; allPercent: number };
   };
@@ -102,6 +103,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxScanBytes: read('GRAVIK_MAX_SCAN_BYTES'),
       maxStreamBytesPerConnection: read('GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION'),
       maxStreamBytesPerAddress: read('GRAVIK_MAX_STREAM_BYTES_PER_ADDRESS'),
+      maxStreamBytesInAll: read('GRAVIK_MAX_STREAM_BYTES'),
       viewWork: {
         addressPercent: read('GRAVIK_ADDRESS_VIEW_WORK_PERCENT'),
         allPercent: read('GRAVIK_VIEW_WORK_PERCENT'),

@@ -230,6 +230,10 @@ export const SETTINGS = {
     meaning:
       'the same for all connections of one client address together, which could otherwise each bring their own (raise it behind a shared NAT)',
   }),
+  GRAVIK_MAX_STREAM_BYTES: bytes(GIB, 64 * GIB, {
+    meaning:
+      'the latest snapshots of all live subscriptions together, each held once however many connections watch it: the memory many addresses within their own bounds could otherwise take between them; a new live view past it fails with `resource-exhausted`',
+  }),
   GRAVIK_ANONYMOUS_PER_ADDRESS: whole(20, MILLION, {
     meaning: 'anonymous accounts one client address may create per window',
   }),

@@ -41,6 +41,7 @@ export async function openStore(
         storeOps(engine, rules, functions, {
           maxStreamBytesPerConnection: limits.maxStreamBytesPerConnection,
           maxStreamBytesPerAddress: limits.maxStreamBytesPerAddress,
+          maxStreamBytesInAll: limits.maxStreamBytesInAll,
         }),
         limits.viewWork,
       ),
