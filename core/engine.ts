@@ -28,7 +28,14 @@ import type {
 import { SerialQueue } from './serial_queue.ts';
 import type { ChangeFeed, ForeignCommits } from './change_feed.ts';
 import type { RuleReader } from './rule_types.ts';
-import { QueryView, DocumentView, type ViewErrorListener, type ViewListener } from './views.ts';
+import { QueryView, DocumentView, View, type ViewErrorListener, type ViewListener } from './views.ts';
+import {
+  Recordings,
+  currentDocument,
+  currentResult,
+  type Announced,
+  type Recording,
+} from './view_opening.ts';
 import { checkResultBytes, runQuery, toQueryDocuments, queryKey } from './query.ts';
 import { failed, logger } from './log.ts';
 
@@ -80,9 +87,6 @@ type AppliedChange = {
 
 type Outcome = { ok: true; value: unknown; changes: AppliedChange[] } | { ok: false; error: unknown };
 
-/** A document's state after a change, as views take it. */
-type Announced = { collection: string; id: string; after: StoredDocument | null };
-
 const encoder = new TextEncoder();
 
 /**
@@ -98,12 +102,17 @@ const encoder = new TextEncoder();
 export class Engine {
   private batch: BatchItem[] = [];
   private flushScheduled = false;
-  /** Batches and the opening of views, one at a time, so that no view misses a commit. */
+  /**
+   * Batches, catching up with other writers, and the last step of opening a view, one at a time, so
+   * that a view takes every commit either before it is shown or as one of its changes.
+   */
   private readonly serial = new SerialQueue();
   private readonly views = new Map<
     string,
     { docs: Map<string, DocumentView>; queries: Map<string, QueryView> }
   >();
+  /** What is announced while views are read, so that reading one holds no commit back. */
+  private readonly openings = new Recordings();
   private closed = false;
 
   constructor(
@@ -155,12 +164,25 @@ export class Engine {
    * Calls `listener` with the current snapshot, then after every change to what it watches; answers
    * the way to stop once the first snapshot was given. A query whose snapshot would be too large
    * fails at once, or ends later through `onError`.
+   *
+   * A new view is read while batches go on committing (a large one takes a while to read), then
+   * brought up to date with what they changed meanwhile, and only then shown.
    */
-  listen(target: Target, listener: ViewListener, onError?: ViewErrorListener): Promise<() => void> {
-    return this.serial.run(async () => {
-      const view = 'doc' in target ? await this.documentView(target.doc) : await this.queryView(target.query);
-      return view.add(listener, onError);
-    });
+  async listen(target: Target, listener: ViewListener, onError?: ViewErrorListener): Promise<() => void> {
+    const open = this.openView(target);
+    if (open instanceof View) return open.add(listener, onError);
+    const recording = this.openings.start(open.collection);
+    try {
+      const create = await open.read();
+      return await this.serial.run(async () => {
+        // Another listener of the same target may have opened it meanwhile.
+        const existing = this.openView(target);
+        const view = existing instanceof View ? existing : await create(recording);
+        return view.add(listener, onError);
+      });
+    } finally {
+      recording.stop();
+    }
   }
 
   /**
@@ -259,6 +281,7 @@ export class Engine {
   ): Promise<void> {
     const touched = new Set<DocumentView | QueryView>();
     for (const change of changes) {
+      this.openings.take(change);
       const views = this.views.get(change.collection);
       if (!views) continue;
       const docView = views.docs.get(change.id);
@@ -297,7 +320,7 @@ export class Engine {
     const changes: Announced[] = [];
     for (const { collection, id } of changed) {
       const key = JSON.stringify([collection, id]);
-      if (!this.views.has(collection) || seen.has(key)) continue;
+      if ((!this.views.has(collection) && !this.openings.has(collection)) || seen.has(key)) continue;
       seen.add(key);
       changes.push({ collection, id, after: await reader.read(collection, id) });
     }
@@ -305,6 +328,7 @@ export class Engine {
   }
 
   private async reread(reader: DocumentReader): Promise<void> {
+    this.openings.loseAll();
     const touched = new Set<DocumentView | QueryView>();
     for (const [collection, views] of this.views) {
       for (const [id, view] of views.docs) {
@@ -343,33 +367,57 @@ export class Engine {
     return views;
   }
 
-  private async documentView(path: string): Promise<DocumentView> {
+  /** The open view of `target`, or how to open one. */
+  private openView(target: Target): View | ViewOpening {
+    return 'doc' in target ? this.openDocumentView(target.doc) : this.openQueryView(target.query);
+  }
+
+  private openDocumentView(path: string): DocumentView | ViewOpening {
     checkDocumentPath(path);
     const { collection, id } = parentOf(path);
     const existing = this.views.get(collection)?.docs.get(id);
     if (existing) return existing;
-    const doc = await this.persistence.read(collection, id);
-    const views = this.collectionViews(collection);
-    const view = new DocumentView(id, doc, () => {
-      views.docs.delete(id);
-      this.dropIfEmpty(collection);
-    });
-    views.docs.set(id, view);
-    return view;
+    const read = () => this.persistence.read(collection, id);
+    return {
+      collection,
+      read: async () => {
+        const doc = await read();
+        return async (recording) => {
+          const current = recording.lost ? await read() : currentDocument(id, doc, recording);
+          const views = this.collectionViews(collection);
+          const view = new DocumentView(id, current, () => {
+            views.docs.delete(id);
+            this.dropIfEmpty(collection);
+          });
+          views.docs.set(id, view);
+          return view;
+        };
+      },
+    };
   }
 
-  private async queryView(query: Query): Promise<QueryView> {
+  private openQueryView(query: Query): QueryView | ViewOpening {
     const key = queryKey(query);
     const existing = this.views.get(query.collection)?.queries.get(key);
     if (existing) return existing;
-    const initial = await this.select(this.persistence, query, 0);
-    const views = this.collectionViews(query.collection);
-    const view = new QueryView(query, initial, this.limits.maxReplyBytes, () => {
-      views.queries.delete(key);
-      this.dropIfEmpty(query.collection);
-    });
-    views.queries.set(key, view);
-    return view;
+    const read = () => this.select(this.persistence, query, 0);
+    return {
+      collection: query.collection,
+      read: async () => {
+        const docs = await read();
+        return async (recording) => {
+          // Read again only when what changed meanwhile leaves the window unknown.
+          const current = currentResult(query, docs, recording) ?? (await read());
+          const views = this.collectionViews(query.collection);
+          const view = new QueryView(query, current, this.limits.maxReplyBytes, () => {
+            views.queries.delete(key);
+            this.dropIfEmpty(query.collection);
+          });
+          views.queries.set(key, view);
+          return view;
+        };
+      },
+    };
   }
 
   /** A query's committed result, and `extra` documents past its limit. */
@@ -382,6 +430,15 @@ export class Engine {
     if (views && views.docs.size === 0 && views.queries.size === 0) this.views.delete(collection);
   }
 }
+
+/**
+ * How a view that is not open yet opens: `read` runs beside the batches and answers how to create
+ * the view, in turn with them, from what it read and what they changed meanwhile.
+ */
+type ViewOpening = {
+  collection: string;
+  read(): Promise<(recording: Recording) => Promise<View>>;
+};
 
 /** A decision asked for something the batch has not read yet; it runs again once it is read. */
 class MissingRead {

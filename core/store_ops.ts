@@ -16,6 +16,7 @@ export function storeOps(
   streamBudget: StreamBudget = {
     maxStreamBytesPerConnection: LIMITS.maxStreamBytesPerConnection,
     maxStreamBytesPerAddress: Infinity,
+    maxStreamBytesInAll: Infinity,
   },
 ): Ops {
   const readView = (session: Session, target: Target): Projection => {

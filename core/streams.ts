@@ -5,8 +5,15 @@ import { encodeMessage, type Session } from './session.ts';
 import type { Engine } from './engine.ts';
 import { queryKey } from './query.ts';
 
-/** What the latest snapshots of live subscriptions may hold: of one connection, of one client address. */
-export type StreamBudget = { maxStreamBytesPerConnection: number; maxStreamBytesPerAddress: number };
+/**
+ * What the latest snapshots of live subscriptions may hold: of one connection, of one client
+ * address, and of all of them together (each stream once, however many connections watch it).
+ */
+export type StreamBudget = {
+  maxStreamBytesPerConnection: number;
+  maxStreamBytesPerAddress: number;
+  maxStreamBytesInAll: number;
+};
 
 export type Projection = { key: string; project(fields: Fields, id: string): Fields } | undefined;
 
@@ -32,6 +39,8 @@ export class StreamHub {
   private readonly streams = new Map<string, Stream>();
   private readonly bySession = new Map<Session, Set<Stream>>();
   private readonly byAddress = new Map<string, Set<Session>>();
+  /** The latest snapshots of every open stream together: what the server holds for them. */
+  private heldInAll = 0;
   private nextId = 1;
 
   /**
@@ -91,14 +100,18 @@ export class StreamHub {
     const own = adding + this.heldBy(session);
     let ofAddress = adding;
     for (const neighbour of this.byAddress.get(session.address) ?? []) ofAddress += this.heldBy(neighbour);
+    // A stream nobody watches yet was opened for this session: the server holds it anew.
+    const anew = stream.sessions.size === 0;
     const over =
       own > this.budget.maxStreamBytesPerConnection
         ? `this connection would hold ${own} bytes; at most ${this.budget.maxStreamBytesPerConnection}`
         : ofAddress > this.budget.maxStreamBytesPerAddress
           ? `this address would hold ${ofAddress} bytes; at most ${this.budget.maxStreamBytesPerAddress}`
-          : undefined;
+          : anew && this.heldInAll > this.budget.maxStreamBytesInAll
+            ? `all connections would hold ${this.heldInAll} bytes; at most ${this.budget.maxStreamBytesInAll}`
+            : undefined;
     if (over === undefined) return;
-    if (stream.sessions.size === 0) this.close(stream);
+    if (anew) this.close(stream);
     throw new ProtocolError('resource-exhausted', `the live subscriptions of ${over}`);
   }
 
@@ -109,6 +122,7 @@ export class StreamHub {
   }
 
   private close(stream: Stream): void {
+    if (!stream.closed) this.heldInAll -= stream.last?.length ?? 0;
     stream.closed = true;
     stream.stop();
     if (this.streams.get(stream.key) === stream) this.streams.delete(stream.key);
@@ -177,7 +191,9 @@ export class StreamHub {
                   updateTime: doc.updateTime,
                 })),
               };
-        stream.last = encodeMessage(message);
+        const last = encodeMessage(message);
+        if (!stream.closed) this.heldInAll += last.length - (stream.last?.length ?? 0);
+        stream.last = last;
         for (const session of stream.sessions) session.sendEncoded(stream.last);
       },
       ended,

@@ -9,7 +9,7 @@ export type ViewListener = (snapshot: StoreDocument | StoreQueryDocument[]) => v
 export type ViewErrorListener = (error: ProtocolError) => void;
 
 /** The listeners of one target share one view; the view goes away with its last listener. */
-abstract class View {
+export abstract class View {
   private readonly listeners = new Emitter<{
     snapshot: Parameters<ViewListener>;
     error: Parameters<ViewErrorListener>;

@@ -55,7 +55,11 @@ function inWorker<T>(name: string, job: object): Running<T> {
 const closedFor = (code: number) => (report: FloodReport) => expect(report.closes[code]).toBeGreaterThan(0);
 // All connections of one address together get no more than its burst and its rate: the rest is held
 // (and a connection that goes on sending while held is closed).
-const { addressRequestsPerSecond, replyBytesPerRequest } = readConfig({});
+const {
+  addressRequestsPerSecond,
+  replyBytesPerRequest,
+  store: { maxStreamBytesPerAddress },
+} = readConfig({});
 const heldToRate = (report: FloodReport) =>
   expect(report.replies).toBeLessThanOrEqual(addressRequestsPerSecond * (2 + report.windowMs / 1000 + 0.5));
 // An answer costs a request for each so many of its bytes: what an address gets back is bounded by
@@ -67,6 +71,9 @@ const fewAnswers = (report: FloodReport, sockets: number) =>
       (2 * sockets * LIMITS.maxReplyBytes) / replyBytesPerRequest,
   );
 
+// The live views of many connections of one address together hold no more than the address may.
+const heldToAddressBudget = (report: FloodReport) =>
+  expect(report.mostHeldByAddress).toBeLessThanOrEqual(maxStreamBytesPerAddress);
 // A connection that does not read is cut (1006 at the client, no close frame) rather than held.
 const cutWhenSilent = closedFor(1006);
 
@@ -98,6 +105,13 @@ const floods: Flood[] = [
     kind: 'huge',
     sockets: 6,
     held: (report) => fewAnswers(report, 6),
+  },
+  {
+    name: 'large live views from ten addresses',
+    kind: 'views',
+    sockets: 30,
+    addresses: 10,
+    held: heldToAddressBudget,
   },
   { name: 'silent watchers of a large feed', kind: 'watchers', sockets: 30, held: cutWhenSilent },
 ];

@@ -38,8 +38,9 @@ export type Config = {
     maxScanBytes: number;
     maxStreamBytesPerConnection: number;
     maxStreamBytesPerAddress: number;
-    /** The percentage of the server's time building views (query answers, first live snapshots) of one address may take. */
-    addressViewWorkPercent: number;
+    maxStreamBytesInAll: number;
+    /** The percentages of the server's time building views (query answers, first live snapshots) may take. */
+    viewWork: { addressPercent: number; allPercent: number };
   };
   /** Anonymous accounts one client address may create per window. */
   anonymousAccounts: { perAddress: number; windowSeconds: number };
@@ -102,7 +103,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxScanBytes: read('GRAVIK_MAX_SCAN_BYTES'),
       maxStreamBytesPerConnection: read('GRAVIK_MAX_STREAM_BYTES_PER_CONNECTION'),
       maxStreamBytesPerAddress: read('GRAVIK_MAX_STREAM_BYTES_PER_ADDRESS'),
-      addressViewWorkPercent: read('GRAVIK_ADDRESS_VIEW_WORK_PERCENT'),
+      maxStreamBytesInAll: read('GRAVIK_MAX_STREAM_BYTES'),
+      viewWork: {
+        addressPercent: read('GRAVIK_ADDRESS_VIEW_WORK_PERCENT'),
+        allPercent: read('GRAVIK_VIEW_WORK_PERCENT'),
+      },
     },
     anonymousAccounts: {
       perAddress: read('GRAVIK_ANONYMOUS_PER_ADDRESS'),

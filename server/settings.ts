@@ -209,6 +209,10 @@ export const SETTINGS = {
     meaning:
       "the share of the server's time building views (query answers, first live snapshots) of one client address may take; more wait their turn (raise it behind a shared NAT). A large view takes tens of milliseconds, and at most one is built per turn of the event loop, so neighbours' updates come between them",
   }),
+  GRAVIK_VIEW_WORK_PERCENT: positive(50, 100, {
+    meaning:
+      "the same for the views of all addresses together, so that many addresses cannot take the whole server between them: the rest of the time is left to everyone's updates",
+  }),
   GRAVIK_MAX_BUFFERED_BYTES: bytes(LIMITS.maxBufferedBytes, GIB, {
     meaning: 'unsent bytes queued for a connection that does not read before it is dropped',
   }),
@@ -225,6 +229,10 @@ export const SETTINGS = {
   GRAVIK_MAX_STREAM_BYTES_PER_ADDRESS: bytes(4 * LIMITS.maxStreamBytesPerConnection, 16 * GIB, {
     meaning:
       'the same for all connections of one client address together, which could otherwise each bring their own (raise it behind a shared NAT)',
+  }),
+  GRAVIK_MAX_STREAM_BYTES: bytes(GIB, 64 * GIB, {
+    meaning:
+      'the latest snapshots of all live subscriptions together, each held once however many connections watch it: the memory many addresses within their own bounds could otherwise take between them; a new live view past it fails with `resource-exhausted`',
   }),
   GRAVIK_ANONYMOUS_PER_ADDRESS: whole(20, MILLION, {
     meaning: 'anonymous accounts one client address may create per window',

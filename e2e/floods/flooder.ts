@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { LIMITS } from '../../protocol/messages.ts';
 
-export type FloodKind = 'malformed' | 'get' | 'sockets' | 'huge' | 'watchers';
+export type FloodKind = 'malformed' | 'get' | 'sockets' | 'huge' | 'views' | 'watchers';
 export type FloodJob = {
   url: string;
   kind: FloodKind;
@@ -29,6 +29,8 @@ export type FloodReport = {
   replyBytes: number;
   refusedUpgrades: number;
   closes: Record<string, number>;
+  /** The most that the latest snapshots of one address's live views came to at once. */
+  mostHeldByAddress: number;
 };
 
 /** How often the writer beside silent watchers rewrites their feed. */
@@ -49,6 +51,7 @@ const report: FloodReport = {
   replyBytes: 0,
   refusedUpgrades: 0,
   closes: {},
+  mostHeldByAddress: 0,
 };
 // Every flood of a window starts on the same word from the test, once all are loaded.
 parentPort!.postMessage({ ready: true });
@@ -62,6 +65,16 @@ const going = () =>
   Date.now() < deadline ||
   (job.untilClosedWith !== undefined && !report.closes[job.untilClosedWith]) ||
   (job.untilRefused === true && report.refusedUpgrades === 0);
+
+/** The bytes of each live view's latest snapshot, by socket, by address. */
+const heldViews = new Map<string, Set<Map<string, number>>>();
+const heldBy = (address: string) => {
+  let bytes = 0;
+  for (const views of heldViews.get(address) ?? []) for (const each of views.values()) bytes += each;
+  return bytes;
+};
+// The opening of a message says what it is and which stream it is of, without parsing all of it.
+const STREAM_MESSAGE = /^\{"type":"(snapshot|stream-error)","stream":"([^"]+)"/;
 
 /** The document the writer beside silent watchers keeps rewriting: as large as a document may be. */
 const FEED_DOC = 'big/d1';
@@ -77,6 +90,9 @@ const frame = (): string => {
       return `{"id":${id},"op":`;
     case 'huge':
       return JSON.stringify({ id, op: 'query', query: { collection: 'big' } });
+    case 'views':
+      // Every view its own, so none is shared and each is built anew.
+      return JSON.stringify({ id, op: 'listen', target: { query: { collection: 'big', limit: 1 + id } } });
     case 'watchers':
       return JSON.stringify({ id, op: 'listen', target: { query: { collection: 'big' } } });
     default:
@@ -89,6 +105,9 @@ function run(localAddress: string): void {
   if (!going()) return;
   const ws = new WebSocket(job.url, { localAddress });
   sockets.add(ws);
+  const views = new Map<string, number>();
+  if (!heldViews.has(localAddress)) heldViews.set(localAddress, new Set());
+  heldViews.get(localAddress)!.add(views);
   let timer: NodeJS.Timeout | undefined;
   ws.on('unexpected-response', (_request, response) => {
     report.refusedUpgrades++;
@@ -100,11 +119,12 @@ function run(localAddress: string): void {
     report.replies++;
     report.replyBytes += data.length;
     if (job.kind === 'huge' && going()) send(1);
+    if (job.kind === 'views') holdView(data);
     if (job.kind === 'watchers') watch(data);
   });
   ws.on('open', () => {
     if (job.kind === 'huge') send(4);
-    else if (job.kind === 'watchers') send(1);
+    else if (job.kind === 'views' || job.kind === 'watchers') send(1);
     else if (job.kind === 'sockets') timer = setInterval(() => send(1), 100);
     else pump();
   });
@@ -112,6 +132,7 @@ function run(localAddress: string): void {
     clearInterval(timer);
     sockets.delete(ws);
     watchers.delete(ws);
+    heldViews.get(localAddress)!.delete(views);
     report.closes[code] = (report.closes[code] ?? 0) + 1;
     setTimeout(() => run(localAddress), 10);
   });
@@ -128,6 +149,15 @@ function run(localAddress: string): void {
     if (ws.readyState !== ws.OPEN || !going()) return;
     if (ws.bufferedAmount < 256 * 1024) send(500);
     setImmediate(pump);
+  }
+
+  /** Counts what the server holds for this socket's views; once a view is answered, opens the next. */
+  function holdView(data: Buffer): void {
+    const [, type, stream] = STREAM_MESSAGE.exec(data.toString('latin1', 0, 64)) ?? [];
+    if (type === 'snapshot') views.set(stream!, data.length);
+    else if (type === 'stream-error') views.delete(stream!);
+    else if (going()) send(1);
+    report.mostHeldByAddress = Math.max(report.mostHeldByAddress, heldBy(localAddress));
   }
 
   /** Once its view is open, a watcher reads nothing more until the flood is over. */

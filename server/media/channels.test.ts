@@ -348,6 +348,7 @@ it('follows the store’s show documents as they commit', async () => {
   const partner = user('partner');
   join(partner, 'show', 'broadcaster');
   await engine.write({ kind: 'update', path: 'videos/show', data: { isPaired: false } });
-  expect(topics(partner, 'rtc.left')).toHaveLength(1);
+  // The show's view may still be opening as the write commits: it then opens with the write.
+  await expect.poll(() => topics(partner, 'rtc.left')).toHaveLength(1);
   expect(channels.members('show')?.broadcasters).toHaveLength(1);
 });

@@ -7,7 +7,7 @@ import type { Rules } from '../../core/rules.ts';
 import { Engine, type StoreLimits } from '../../core/engine.ts';
 import { storeOps } from '../../core/store_ops.ts';
 import type { StreamBudget } from '../../core/streams.ts';
-import { shareViewWork } from './view_work.ts';
+import { shareViewWork, type ViewWorkShares } from './view_work.ts';
 import type { Persistence } from '../../core/persistence.ts';
 import { openPostgres } from '../postgres/connect.ts';
 import { PostgresPersistence } from './postgres.ts';
@@ -22,7 +22,7 @@ export const DATABASE_FILE = 'gravik.sqlite';
  */
 export async function openStore(
   where: { dataDir: string; postgres: pg.Pool | undefined; natsUrl: string | undefined },
-  limits: StoreLimits & StreamBudget & { addressViewWorkPercent: number },
+  limits: StoreLimits & StreamBudget & { viewWork: ViewWorkShares },
 ): Promise<{
   engine: Engine;
   plugin(rules: Rules, functions: FunctionTable): ServerPlugin;
@@ -41,8 +41,9 @@ export async function openStore(
         storeOps(engine, rules, functions, {
           maxStreamBytesPerConnection: limits.maxStreamBytesPerConnection,
           maxStreamBytesPerAddress: limits.maxStreamBytesPerAddress,
+          maxStreamBytesInAll: limits.maxStreamBytesInAll,
         }),
-        limits.addressViewWorkPercent,
+        limits.viewWork,
       ),
       async close() {
         await engine.close();

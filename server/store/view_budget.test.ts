@@ -69,6 +69,39 @@ describe('live snapshots of one address', () => {
   );
 });
 
+describe('live snapshots of all addresses', () => {
+  let server: Server;
+  beforeAll(async () => {
+    server = await startWithBigDocuments({
+      GRAVIK_MAX_STREAM_BYTES: String(Math.floor(2.5 * LIMITS.maxDocumentBytes)),
+    });
+  });
+  afterAll(() => server.close());
+
+  it('are bounded together, each view held once, though every address is within its own bound', async () => {
+    const addresses = await Promise.all(
+      ['127.0.0.6', '127.0.0.7', '127.0.0.8'].map((at) => client(server, at)),
+    );
+    const replies = [];
+    for (const [i, each] of addresses.entries()) {
+      replies.push(await each.ask({ op: 'listen', target: { doc: `cases/big${i}` } }));
+    }
+    expect(replies.map((reply) => reply.error?.code ?? 'ok')).toEqual(['ok', 'ok', 'resource-exhausted']);
+    expect(replies[2]!.error!.message).toMatch(/all connections would hold/);
+
+    // A view already held costs nothing more to watch; one given up makes room for another.
+    const third = addresses[2]!;
+    expect((await third.ask({ op: 'listen', target: { doc: 'cases/big0' } })).error).toBeUndefined();
+    addresses[1]!.socket.close();
+    await expect
+      .poll(
+        async () => (await third.ask({ op: 'listen', target: { doc: 'cases/big2' } })).error?.code ?? 'ok',
+      )
+      .toBe('ok');
+    for (const { socket } of addresses) socket.close();
+  });
+});
+
 describe('building views', () => {
   let server: Server;
   beforeAll(async () => {

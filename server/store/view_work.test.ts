@@ -13,7 +13,7 @@ afterEach(() => {
 const at = (address: string) => ({ address }) as Session;
 
 /** Views that each take 30 ms of a clock of their own, which the test moves with the timers. */
-function viewsOf30ms(sharePercent: number) {
+function viewsOf30ms(addressPercent: number, allPercent = 100) {
   let clock = 0;
   const built: string[] = [];
   const ops = shareViewWork(
@@ -25,7 +25,7 @@ function viewsOf30ms(sharePercent: number) {
       }),
       get: op(z.unknown(), () => 'cheap'),
     },
-    sharePercent,
+    { addressPercent, allPercent },
     () => clock,
   );
   const ask = (address: string) => Promise.resolve(ops.query!.handle(at(address), {}));
@@ -70,4 +70,23 @@ it("holds an address to its share of the time, without holding anyone else's", a
   expect(built).toEqual(['a', 'a', 'b']);
   await wait(100);
   expect(await third).toBe('a');
+});
+
+it('holds all addresses together to the share of all, each of them within its own', async () => {
+  // 10 % is 100 ms a second, 50 ms at once: two views of 30 ms from two addresses go, each address
+  // well within its own share, and leave the server 7 ms in debt for views (3 came back meanwhile).
+  const { built, ask, wait } = viewsOf30ms(100, 10);
+  await ask('a');
+  await nextTurn();
+  await ask('b');
+  await nextTurn();
+  const third = ask('c');
+  await nextTurn();
+  expect(built).toEqual(['a', 'b']);
+
+  // The next view may start once the share of all has paid back 8 ms, 80 ms after the debt began.
+  await wait(70);
+  expect(built).toEqual(['a', 'b']);
+  await wait(20);
+  expect(await third).toBe('c');
 });
