@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { unreported } from '../unreported.ts';
+import { unreported } from '../../../platform/unreported.ts';
 
 /** A looping Lottie animation from the app's assets, drawn as SVG; still when motion is reduced. */
 export function LottieAnimation({ src, height }: { src: string; height: number }) {

@@ -1,5 +1,5 @@
-import type { AgoraInit } from '../../../controller/stream_ininialize.ts';
-import type { AgoraData } from '../../../model/videos/agora_data.ts';
+import type { AgoraInit } from './stream_ininialize.ts';
+import type { AgoraData } from '../model/videos/agora_data.ts';
 import { ChannelSettler } from './channel_settler.ts';
 
 // One engine controller lives as long as the process, while shells come and go (React mounts a

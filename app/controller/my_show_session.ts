@@ -1,18 +1,18 @@
-import { getRandomString } from '../../../constrains/channel_name_writer.ts';
-import { getCounterByChannel } from '../../../controller/agora_api.ts';
-import { DatabaseServiceCategoryCounters } from '../../../controller/database_service_category_counters.ts';
-import { DatabaseServiceShow } from '../../../controller/database_service_show.ts';
-import type { AgoraInit } from '../../../controller/stream_ininialize.ts';
-import { countedCategory, NO_CATEGORY } from '../../../model/category/category_catalogue.ts';
-import { ChangeNotifier } from '../../../model/change_notifier.ts';
-import type { User } from '../../../model/firebase/user.ts';
-import type { AgoraRtcUsersJoinChannelStatsModel } from '../../../model/restapi/agoraRtCusersJoinChennelStats_model.ts';
-import { MY_SHOW_HOLDS_ENGINE, type AgoraData } from '../../../model/videos/agora_data.ts';
-import { Video } from '../../../model/videos/video.ts';
-import type { DocumentStore } from '../../../platform/document_store/port.ts';
-import type { RtcEngineEventHandler, UserOfflineReason } from '../../../platform/rtc/port.ts';
-import { heartbeatStep } from './heartbeat.ts';
-import type { Unsubscribe } from '../../../platform/stream.ts';
+import { getRandomString } from '../constrains/channel_name_writer.ts';
+import { getCounterByChannel } from './agora_api.ts';
+import { DatabaseServiceCategoryCounters } from './database_service_category_counters.ts';
+import { DatabaseServiceShow } from './database_service_show.ts';
+import type { AgoraInit } from './stream_ininialize.ts';
+import { countedCategory, NO_CATEGORY } from '../model/category/category_catalogue.ts';
+import { ChangeNotifier } from '../model/change_notifier.ts';
+import type { User } from '../model/firebase/user.ts';
+import type { AgoraRtcUsersJoinChannelStatsModel } from '../model/restapi/agoraRtCusersJoinChennelStats_model.ts';
+import { MY_SHOW_HOLDS_ENGINE, type AgoraData } from '../model/videos/agora_data.ts';
+import { Video } from '../model/videos/video.ts';
+import type { DocumentStore } from '../platform/document_store/port.ts';
+import type { RtcEngineEventHandler, UserOfflineReason } from '../platform/rtc/port.ts';
+import { heartbeatStep } from '../model/videos/heartbeat.ts';
+import type { Unsubscribe } from '../platform/stream.ts';
 
 /**
  * The way to "ready": the permission request under way, refused, the switch to the broadcaster

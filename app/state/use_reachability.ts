@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Device } from '../../../platform/device/port.ts';
+import type { Device } from '../platform/device/port.ts';
 
 /**
  * The answer of the latest reachability check: undefined until the first one answers; while a new
