@@ -1,5 +1,4 @@
 import { getRandomString } from '../constrains/channel_name_writer.ts';
-import { getCounterByChannel } from './agora_api.ts';
 import { DatabaseServiceCategoryCounters } from './database_service_category_counters.ts';
 import { DatabaseServiceShow } from './database_service_show.ts';
 import type { AgoraInit } from './stream_ininialize.ts';
@@ -61,7 +60,8 @@ export type MyShowSessionOptions = {
     isOnline(): Promise<boolean>;
     onReachabilityChange(listener: () => void): Unsubscribe;
   };
-  getCounter?: (channelName: string) => Promise<AgoraRtcUsersJoinChannelStatsModel>;
+  /** Reads the audience of a channel (`AgoraApi.getCounterByChannel`). */
+  getCounter: (channelName: string) => Promise<AgoraRtcUsersJoinChannelStatsModel>;
   /** How long the pair partner waits before it joins the author's channel. */
   pairJoinDelayMs?: number;
   /** A monotonic clock in milliseconds, for the heartbeat's rhythm. */
@@ -90,7 +90,6 @@ export class MyShowSession extends ChangeNotifier {
   private readonly shows: DatabaseServiceShow;
   /** One for the whole visit: it remembers this show's contribution to its category count. */
   private readonly counters: DatabaseServiceCategoryCounters;
-  private readonly getCounter: (channelName: string) => Promise<AgoraRtcUsersJoinChannelStatsModel>;
   private readonly now: () => number;
   private user: User | undefined;
   /** The category index the show's audience is counted under, while a contribution may be there. */
@@ -115,7 +114,6 @@ export class MyShowSession extends ChangeNotifier {
     super();
     this.shows = new DatabaseServiceShow(options.store);
     this.counters = new DatabaseServiceCategoryCounters(options.store);
-    this.getCounter = options.getCounter ?? getCounterByChannel;
     this.now = options.now ?? (() => performance.now());
     this.broadcasting = new Promise((resolve) => (this.broadcasterReady = resolve));
     this.state = Object.freeze({
@@ -331,7 +329,7 @@ export class MyShowSession extends ChangeNotifier {
     const run = this.run;
     let viewers: number;
     try {
-      viewers = (await this.getCounter(channelName)).data.audienceTotal;
+      viewers = (await this.options.getCounter(channelName)).data.audienceTotal;
     } catch (error) {
       console.debug('reading the audience failed', error);
       return;

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { AgoraInit } from '../../controller/stream_ininialize.ts';
 import { useS } from '../../generated/localizations.tsx';
 import {
+  useAgoraApi,
   useAgoraData,
   useAgoraInit,
   useDevice,
@@ -36,9 +37,18 @@ export function MyShowScreen(props: { agoraInit?: AgoraInit }) {
   const device = useDevice();
   const agoraData = useAgoraData();
   const pairProvider = usePairProvider();
+  const agoraApi = useAgoraApi();
   const session = useMemo(
-    () => new MyShowSession({ agoraInit, agoraData, pairProvider, store, device }),
-    [agoraInit, agoraData, pairProvider, store, device],
+    () =>
+      new MyShowSession({
+        agoraInit,
+        agoraData,
+        pairProvider,
+        store,
+        device,
+        getCounter: (channelName) => agoraApi.getCounterByChannel(channelName),
+      }),
+    [agoraInit, agoraData, pairProvider, store, device, agoraApi],
   );
 
   // React's development mode mounts a screen, unmounts and mounts it again at once; only a close
