@@ -47,17 +47,25 @@ const OUT_OF_REACH = {
     regex: names(['react', 'react-dom']),
     message: 'this layer draws nothing: React is for app/view/ and app/state/',
   },
-  appAbove: {
-    regex: '(^|/)(view|state|controller|model|constrains)/',
-    message: 'platform/ is the bottom of the app: ports and adapters import nothing above them',
-  },
 };
+/** The app's layers above each lower one: a layer imports only those beneath it. */
+const ABOVE = {
+  controller: ['view', 'state'],
+  model: ['view', 'state', 'controller'],
+  platform: ['view', 'state', 'controller', 'model', 'constrains'],
+};
+const below = (layer) => ({
+  regex: `(^|/)(${ABOVE[layer].join('|')})/`,
+  message: `app/${layer}/ imports none of the layers above it (${ABOVE[layer].join(', ')})`,
+});
 /**
  * The boundary of a layer, for static imports and for `import()` alike (the import rule does not
  * see the latter). A selector's regex may not hold a slash, so it is written as \x2F there.
  */
 const forbid = (...targets) => {
-  const restrictions = targets.map((target) => OUT_OF_REACH[target] ?? folder(target));
+  const restrictions = targets.map((target) =>
+    typeof target === 'object' ? target : (OUT_OF_REACH[target] ?? folder(target)),
+  );
   return {
     'no-restricted-imports': ['error', { patterns: restrictions }],
     'no-restricted-syntax': [
@@ -99,10 +107,11 @@ export default tseslint.config(
     files: ['app/**/*.{ts,tsx}'],
     rules: forbid('server', 'e2e', 'testing', 'nodeBuiltins', 'serverPackages'),
   },
-  {
-    files: ['app/platform/**/*.{ts,tsx}'],
-    rules: forbid('server', 'e2e', 'testing', 'nodeBuiltins', 'serverPackages', 'react', 'appAbove'),
-  },
+  // Below the state tree nothing draws or holds React state.
+  ...Object.keys(ABOVE).map((layer) => ({
+    files: [`app/${layer}/**/*.{ts,tsx}`],
+    rules: forbid('server', 'e2e', 'testing', 'nodeBuiltins', 'serverPackages', 'react', below(layer)),
+  })),
   { files: ['server/**/*.ts'], rules: forbid('app', 'e2e', 'testing') },
   { files: ['core/**/*.ts'], rules: forbid('app', 'server', 'e2e', 'testing', 'coreWs', 'coreFs', 'react') },
   { files: ['protocol/**/*.ts'], rules: forbid('app', 'server', 'core', 'e2e', 'testing') },
