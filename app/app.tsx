@@ -1,5 +1,4 @@
 import { StrictMode } from 'react';
-import { configureAgoraApi } from './controller/agora_api.ts';
 import { AgoraInit } from './controller/stream_ininialize.ts';
 import { LocalizationsProvider } from './generated/localizations.tsx';
 import type { CloudApp } from './platform/auth/cloud_app.ts';
@@ -13,8 +12,6 @@ import { Navigator } from './view/navigation/navigator.tsx';
 
 /** What the app runs on in the browser: the cloud app's handles, the one engine controller, the phone. */
 export function browserProcess(connection: Connection, ports: CloudApp): Process {
-  // The audience reads of a live show carry the signed-in account's ID token.
-  configureAgoraApi({ idToken: () => ports.auth.getIdToken() });
   return {
     ports,
     agoraInit: new AgoraInit(localRtcEngineFactory({ connection })),

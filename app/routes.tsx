@@ -1,103 +1,80 @@
 import { lazy, type ComponentType, type ReactElement } from 'react';
+import type { RouteName } from './route_names.ts';
 import { AuthorOf } from './state/index.ts';
 import type { RouteArguments } from './view/navigation/navigator.tsx';
 import { LoginScreen } from './view/screens/login_screen.tsx';
 import { Wrapper } from './view/screens/master_screen/wrapper.tsx';
 import { PageFrame } from './view/widgets/page_frame.tsx';
 
-type ScreenModule = Record<string, ComponentType<Record<string, unknown>>>;
+/** A screen whose code loads when it is first shown. */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(async () => ({ default: await load() }));
+}
 
 // Screens load on demand, so that the first paint carries only the home shell. The home shell is
 // the first page of every start, and the sign-in page is one of its pages: they come with the app's
-// own script, not a round trip after it. Tests beside the screens stay out of the app.
-const modules = import.meta.glob<ScreenModule>([
-  './view/screens/*.tsx',
-  '!./view/screens/*.test.tsx',
-  '!./view/screens/login_screen.tsx',
-]);
-
-const screens = new Map<string, ComponentType<Record<string, unknown>>>([
-  ['master_screen/wrapper.tsx#Wrapper', Wrapper],
-  ['login_screen.tsx#LoginScreen', LoginScreen as ComponentType<Record<string, unknown>>],
-]);
-
-/** The component `name` exported by a screen file, loaded when first shown. */
-function screen(file: string, name: string): ComponentType<Record<string, unknown>> {
-  const key = `${file}#${name}`;
-  let component = screens.get(key);
-  if (!component) {
-    component = lazy(async () => {
-      const load = modules[`./view/screens/${file}`];
-      const loaded = load && (await load())[name];
-      if (!loaded) throw new Error(`the screen ${name} is missing from ${file}`);
-      return { default: loaded };
-    });
-    screens.set(key, component);
-  }
-  return component;
-}
+// own script, not a round trip after it.
+const MyShowScreen = onDemand(() => import('./view/screens/my_show_screen.tsx').then((m) => m.MyShowScreen));
+const SubsScreen = onDemand(() => import('./view/screens/subs_screen.tsx').then((m) => m.SubsScreen));
+const UserSettingsScreen = onDemand(() =>
+  import('./view/screens/user_settings_screen.tsx').then((m) => m.UserSettingsScreen),
+);
+const CategoriesScreen = onDemand(() =>
+  import('./view/screens/categories_screen.tsx').then((m) => m.CategoriesScreen),
+);
+const RatingScreen = onDemand(() => import('./view/screens/rating_screen.tsx').then((m) => m.RatingScreen));
+const CristalsScreen = onDemand(() =>
+  import('./view/screens/cristals_screen.tsx').then((m) => m.CristalsScreen),
+);
 
 /**
  * `person`: the route belongs to one user, given by the argument "of", and shows them whatever
  * page is opened later: each screen keeps the person it was opened for.
  */
 type Route = {
-  file: string;
-  name: string;
-  props?: Record<string, unknown>;
+  /** The page, given the person of a route that has one. */
+  page(personId: string | undefined): ReactElement;
   framed: boolean;
   person?: 'required' | 'optional';
 };
 
-/** The named routes; a name that is not here exactly (letter case, trailing slash) has no route. */
-export const routes: ReadonlyMap<string, Route> = new Map([
-  ['/', { file: 'master_screen/wrapper.tsx', name: 'Wrapper', framed: false }],
-  ['/login', { file: 'login_screen.tsx', name: 'LoginScreen', framed: false }],
-  ['/myshow', { file: 'my_show_screen.tsx', name: 'MyShowScreen', framed: false }],
-  [
-    '/subs',
-    {
-      file: 'subs_screen.tsx',
-      name: 'SubsScreen',
-      props: { mode: 'following' },
-      framed: true,
-      person: 'optional',
-    },
-  ],
-  [
-    '/follows',
-    {
-      file: 'subs_screen.tsx',
-      name: 'SubsScreen',
-      props: { mode: 'followers' },
-      framed: true,
-      person: 'optional',
-    },
-  ],
-  ['/usersettings', { file: 'user_settings_screen.tsx', name: 'UserSettingsScreen', framed: true }],
-  ['/categories', { file: 'categories_screen.tsx', name: 'CategoriesScreen', framed: true }],
-  ['/ratingUser', { file: 'rating_screen.tsx', name: 'RatingScreen', props: { mode: 'user' }, framed: true }],
-  [
-    '/ratingAuthor',
-    {
-      file: 'rating_screen.tsx',
-      name: 'RatingScreen',
-      props: { mode: 'author' },
-      framed: true,
-      person: 'required',
-    },
-  ],
-  ['/cristals', { file: 'cristals_screen.tsx', name: 'CristalsScreen', framed: true }],
-]);
+/** The page of every route name; a name that is not here exactly (letter case, trailing slash) has no route. */
+const routes: Readonly<Record<RouteName, Route>> = {
+  '/': { page: () => <Wrapper />, framed: false },
+  '/login': { page: () => <LoginScreen />, framed: false },
+  '/myshow': { page: () => <MyShowScreen />, framed: false },
+  '/subs': {
+    page: (personId) => <SubsScreen mode="following" personId={personId} />,
+    framed: true,
+    person: 'optional',
+  },
+  '/follows': {
+    page: (personId) => <SubsScreen mode="followers" personId={personId} />,
+    framed: true,
+    person: 'optional',
+  },
+  '/usersettings': { page: () => <UserSettingsScreen />, framed: true },
+  '/categories': { page: () => <CategoriesScreen />, framed: true },
+  '/ratingUser': { page: () => <RatingScreen mode="user" />, framed: true },
+  '/ratingAuthor': {
+    page: (personId) => <RatingScreen mode="author" personId={personId} />,
+    framed: true,
+    person: 'required',
+  },
+  '/cristals': { page: () => <CristalsScreen />, framed: true },
+};
+
+function isRouteName(name: string): name is RouteName {
+  return Object.hasOwn(routes, name);
+}
 
 /** The page of a named route, or undefined when there is no such route or it lacks its person. */
 export function onGenerateRoute(name: string, args?: RouteArguments): ReactElement | undefined {
-  const route = routes.get(name);
-  if (!route) return undefined;
+  if (!isRouteName(name)) return undefined;
+  const route = routes[name];
   const person = route.person && args?.of;
   if (route.person === 'required' && !person) return undefined;
-  const Screen = screen(route.file, route.name);
-  const page = <Screen {...route.props} {...(person && { personId: person })} />;
+  const page = route.page(person || undefined);
   const framed = route.framed ? <PageFrame>{page}</PageFrame> : page;
   return person ? <AuthorOf id={person}>{framed}</AuthorOf> : framed;
 }

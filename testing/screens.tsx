@@ -10,6 +10,7 @@ import { createMemoryStore } from '../app/platform/document_store/memory.ts';
 import type { FileStorage } from '../app/platform/file_storage/port.ts';
 import type { GoogleSignIn } from '../app/platform/google_sign_in/port.ts';
 import { Stream } from '../app/platform/stream.ts';
+import type { RouteName } from '../app/route_names.ts';
 import { onGenerateRoute } from '../app/routes.tsx';
 import { AppState, useAccount, useCurrentAuthorData } from '../app/state/index.ts';
 import { Navigator, useNavigator, type RouteArguments } from '../app/view/navigation/navigator.tsx';
@@ -44,7 +45,7 @@ type Prepare = (state: {
 }) => Promise<unknown> | void;
 
 /** Pushes the screen under test above a bare first page, so that closing it returns there. */
-function Opener({ route, args, prepare }: { route: string; args?: RouteArguments; prepare?: Prepare }) {
+function Opener({ route, args, prepare }: { route: RouteName; args?: RouteArguments; prepare?: Prepare }) {
   const navigator = useNavigator();
   const state = { currentAuthorData: useCurrentAuthorData() };
   useEffect(() => {
@@ -123,7 +124,7 @@ export async function renderInApp(home: ReactElement, options: AppUnderTestOptio
 
 /** `renderInApp` with `route` opened above a bare first page. */
 export function renderRoute(
-  route: string,
+  route: RouteName,
   options: AppUnderTestOptions & { args?: RouteArguments; prepare?: Prepare } = {},
 ) {
   return renderInApp(<Opener route={route} args={options.args} prepare={options.prepare} />, options);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RtcEngine, RtcEngineEventHandler } from '../platform/rtc/port.ts';
 import { AgoraInit } from './stream_ininialize.ts';
+import { stillViews } from '../../testing/rtc_views.ts';
 
 type Entry = readonly [string, ...unknown[]];
 
@@ -15,7 +16,7 @@ class RecordingEngine implements RtcEngine {
   failOn: string | undefined;
   private running = 0;
 
-  readonly views = { LocalView: () => null, RemoteView: () => null };
+  readonly views = stillViews();
 
   log(text: string): void {
     this.timeline.push(['log', text]);

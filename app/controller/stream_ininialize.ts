@@ -8,6 +8,7 @@ import {
 } from '../platform/rtc/port.ts';
 import { PlatformError } from '../platform/errors.ts';
 import { DEVELOPMENT_APP_ID } from '../../protocol/rtc.ts';
+import { SerialQueue } from '../../core/serial_queue.ts';
 
 /**
  * The App ID the engine is created with, from the build's settings; the development value matches
@@ -59,6 +60,11 @@ export class AgoraInit {
   /** Absent until `initAgoraRtcEngine` has created the engine, and again after `destroy`. */
   engine: RtcEngine | undefined = undefined;
   torchOn = false;
+  /**
+   * Where holders that come and go (home shells: React mounts one twice in development) start and
+   * stop the engine, which outlives them: their starts and stops run strictly one after the other.
+   */
+  readonly lifecycle = new SerialQueue();
 
   constructor(
     private readonly createEngine: RtcEngineFactory,

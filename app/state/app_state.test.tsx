@@ -152,7 +152,7 @@ describe('the route generator', () => {
     expect(onGenerateRoute(name)).toBeDefined();
   });
 
-  it.each(['/MyShow', '/myshow/', '/ratinguser', '', 'myshow', '/unknown'])(
+  it.each(['/MyShow', '/myshow/', '/ratinguser', '', 'myshow', '/unknown', 'constructor', '__proto__'])(
     'gives no route for %j',
     (name) => {
       expect(onGenerateRoute(name)).toBeUndefined();

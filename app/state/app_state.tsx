@@ -1,4 +1,5 @@
 import { useMemo, useState, type ReactNode } from 'react';
+import { AgoraApi } from '../controller/agora_api.ts';
 import { DatabaseServiceAuthor } from '../controller/database_service_author.ts';
 import { DatabaseServiceBank } from '../controller/database_service_bank.ts';
 import { DatabaseServiceShow } from '../controller/database_service_show.ts';
@@ -46,6 +47,7 @@ export function AppState({ children, ...process }: Process & { children: ReactNo
     pairProvider: new PairProvider(),
     agoraData: new AgoraData(),
     signIn: new SignInService(ports),
+    agoraApi: new AgoraApi({ idToken: () => ports.auth.getIdToken() }),
   }));
   const account = useSettledAccount(ports.auth, kept.signIn);
   const accountValue = useMemo(() => ({ account }), [account]);

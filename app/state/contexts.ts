@@ -1,4 +1,5 @@
 import { createContext, useContext, type Context } from 'react';
+import type { AgoraApi } from '../controller/agora_api.ts';
 import type { SignInService } from '../controller/firebase_auth.ts';
 import type { AgoraInit } from '../controller/stream_ininialize.ts';
 import type { Author } from '../model/firebase/author.ts';
@@ -30,6 +31,8 @@ export type Kept = {
   pairProvider: PairProvider;
   agoraData: AgoraData;
   signIn: SignInService;
+  /** Reads a channel's audience with the token of whoever is signed in at the time. */
+  agoraApi: AgoraApi;
 };
 
 /** The objects made anew for every signed-in account. */

@@ -43,4 +43,5 @@ export const usePairProvider = () => useKept().pairProvider;
 
 export const useAgoraData = () => useKept().agoraData;
 export const useSignIn = () => useKept().signIn;
+export const useAgoraApi = () => useKept().agoraApi;
 export const useFlashProvider = () => usePerAccount().flashProvider;

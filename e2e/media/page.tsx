@@ -8,6 +8,7 @@ import { localRtcEngineFactory } from '../../app/platform/rtc/local.ts';
 import { VoiceChanger, type RtcEngine } from '../../app/platform/rtc/port.ts';
 import { connectVoice } from '../../app/platform/rtc/voice.ts';
 import { AgoraInit } from '../../app/controller/stream_ininialize.ts';
+import { LocalView, RemoteView } from '../../app/view/widgets/video/rtc_views.tsx';
 
 // A page that drives the local engine for the browser journeys, through the app's engine
 // controller: it signs in, starts the engine, records its events, shows its views, and measures
@@ -36,15 +37,14 @@ function Views({ engine }: { engine: RtcEngine }) {
     (listener) => (listeners.add(listener), () => listeners.delete(listener)),
     () => remoteUids,
   );
-  const { LocalView, RemoteView } = engine.views;
   return (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
       <div id="local" style={{ width: 160, height: 180 }}>
-        <LocalView />
+        <LocalView views={engine.views} />
       </div>
       {uids.map((uid) => (
         <div key={uid} style={{ width: 160, height: 180 }}>
-          <RemoteView uid={uid} />
+          <RemoteView views={engine.views} uid={uid} />
         </div>
       ))}
     </div>

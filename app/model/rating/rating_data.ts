@@ -1,6 +1,5 @@
 import { ChangeNotifier } from '../change_notifier.ts';
 import type { Rating } from './rating.ts';
-import type { DatabaseServiceAuthor } from '../../controller/database_service_author.ts';
 import type { Auth } from '../../platform/auth/port.ts';
 
 /** The ratings one user has received, as the ratings screen lists them, less the signed-in user's own. */
@@ -12,8 +11,9 @@ export class RatingData extends ChangeNotifier {
   private ratings: readonly Rating[] = [];
   private loading = 0;
 
+  /** `service` reads a user's ratings (`DatabaseServiceAuthor.futureRatings`). */
   constructor(
-    private readonly service: Pick<DatabaseServiceAuthor, 'futureRatings'>,
+    private readonly service: { futureRatings(authorId: string): Promise<Rating[]> },
     private readonly auth: Pick<Auth, 'currentUser'>,
   ) {
     super();

@@ -1,6 +1,5 @@
 import { ChangeNotifier } from '../change_notifier.ts';
 import type { Sub } from './sub.ts';
-import type { DatabaseServiceAuthor } from '../../controller/database_service_author.ts';
 
 /** A long list is first shown once this many more than the first person have loaded. */
 const HOLD_BACK = 5;
@@ -10,7 +9,8 @@ export class SubsData extends ChangeNotifier {
   private list: readonly Sub[] = [];
   private loading = 0;
 
-  constructor(private readonly service: Pick<DatabaseServiceAuthor, 'futureSub'>) {
+  /** `service` reads one person (`DatabaseServiceAuthor.futureSub`). */
+  constructor(private readonly service: { futureSub(uid: string): Promise<Sub> }) {
     super();
   }
 

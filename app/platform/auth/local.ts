@@ -9,7 +9,7 @@ import {
 import { ProtocolError } from '../../../protocol/messages.ts';
 import type { Connection } from '../connection.ts';
 import { Stream } from '../stream.ts';
-import { requestJson, type Fetch } from './http.ts';
+import { browserFetch, requestJson, type Fetch } from '../http.ts';
 import type { Auth, AuthCredential, AuthUser } from './port.ts';
 import { Emitter } from '../../../core/emitter.ts';
 
@@ -64,7 +64,7 @@ function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
 export function createLocalAuth(options: LocalAuthOptions): Auth {
   const { connection } = options;
   const storage = options.storage ?? localStorage;
-  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  const fetchImpl = options.fetch ?? browserFetch;
   const base = (options.baseUrl ?? '').replace(/\/+$/, '');
   const events = new Emitter<{ user: [AuthUser | null] }>();
   let kept = read();

@@ -1,3 +1,4 @@
+import { browserFetch, send } from '../http.ts';
 import type { Device, ImageSource, ScreenLock } from './port.ts';
 
 export type BrowserDeviceOptions = {
@@ -22,7 +23,7 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Device 
     async isOnline() {
       if (!navigator.onLine) return false;
       try {
-        const response = await fetch(healthUrl, {
+        const response = await send(browserFetch, healthUrl, {
           cache: 'no-store',
           signal: AbortSignal.timeout(healthTimeoutMs),
         });

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ProtocolError } from '../../../protocol/messages.ts';
 import { STORAGE_BUCKET, downloadUrl, objectMetadataSchema, objectPath } from '../../../protocol/storage.ts';
-import { requestJson, type Fetch } from '../auth/http.ts';
+import { browserFetch, requestJson, type Fetch } from '../http.ts';
 import type { FileStorage } from './port.ts';
 
 export type LocalFileStorageOptions = {
@@ -14,7 +14,7 @@ export type LocalFileStorageOptions = {
 
 /** Stored files of the app's own server. */
 export function createLocalFileStorage(options: LocalFileStorageOptions): FileStorage {
-  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  const fetchImpl = options.fetch ?? browserFetch;
   const base = (options.baseUrl ?? '').replace(/\/+$/, '');
   const signedIn = async () => {
     const token = await options.idToken();

@@ -9,7 +9,7 @@ import {
   type ProviderTokens,
   type SignInConfig,
 } from '../../../protocol/auth.ts';
-import { requestJson, type Fetch } from '../auth/http.ts';
+import { browserFetch, requestJson, type Fetch } from '../http.ts';
 import { PlatformError } from '../errors.ts';
 import type { GoogleSignIn, GoogleSignInAccount } from './port.ts';
 
@@ -61,7 +61,7 @@ type Provider = {
  * Closing the window or refusing gives no account.
  */
 export function createOidcGoogleSignIn(options: OidcSignInOptions = {}): GoogleSignIn {
-  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  const fetchImpl = options.fetch ?? browserFetch;
   const base = (options.baseUrl ?? '').replace(/\/+$/, '');
   const popupsReturn = options.popupsReturn ?? popupsReturnHere;
   let redirectResult: Promise<GoogleSignInAccount | null> | undefined;

@@ -16,7 +16,6 @@ import type { Unsubscribe } from '../stream.ts';
 import { LocalMedia } from './local_media.ts';
 import { LocalPeer } from './local_peer.ts';
 import { RemoteMedia } from './local_remote.ts';
-import { createViews } from './local_views.tsx';
 import type {
   AudioProfile,
   AudioScenario,
@@ -71,7 +70,7 @@ export class LocalRtcEngine implements RtcEngine {
     private readonly options: LocalRtcOptions,
   ) {
     this.media = new LocalMedia(options.mediaDevices ?? navigator.mediaDevices);
-    this.views = createViews(this.media, this.remote);
+    this.views = { local: this.media, remote: this.remote };
     const { connection } = options;
     for (const topic of Object.keys(RTC_TOPICS) as Array<keyof RtcPush>) {
       this.stops.push(connection.onPush(RTC_TOPICS[topic], (payload) => this.received(topic, payload)));

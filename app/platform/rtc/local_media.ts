@@ -1,12 +1,16 @@
-import type { AudioProfile, AudioScenario, VideoEncoderConfiguration, VoiceChangerPreset } from './port.ts';
+import type {
+  AudioProfile,
+  AudioScenario,
+  LocalPicture,
+  VideoEncoderConfiguration,
+  VoiceChangerPreset,
+} from './port.ts';
 import { VoiceChanger } from './port.ts';
 import { VoiceProcessor } from './voice.ts';
 import { SerialQueue } from '../../../core/serial_queue.ts';
 import { Emitter } from '../../../core/emitter.ts';
 
 export type Facing = 'user' | 'environment';
-/** What the local view shows. */
-export type LocalPicture = { stream: MediaStream | undefined; mirrored: boolean };
 export type OutgoingTracks = { audio: MediaStreamTrack | null; video: MediaStreamTrack | null };
 
 type TorchConstraint = MediaTrackConstraintSet & { torch?: boolean };

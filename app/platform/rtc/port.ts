@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { Unsubscribe } from '../stream.ts';
 
 export type ClientRole = 'broadcaster' | 'audience';
 export type ChannelProfile = 'liveBroadcasting';
@@ -86,10 +86,22 @@ export interface RtcEngine {
 /** Creates the engine with the App ID; ready when the promise resolves. */
 export type RtcEngineFactory = (appId: string) => Promise<RtcEngine>;
 
-/** The views fill their area, crop what does not fit, and mirror the front camera. */
+/** What the own camera's view shows: its stream once the camera is open, mirrored for the front one. */
+export type LocalPicture = { stream: MediaStream | undefined; mirrored: boolean };
+
+/**
+ * What the engine's views show, with a signal when it changes; the screens draw them. The engine
+ * hands out streams, never components, so that it knows nothing of the user interface.
+ */
 export type RtcViews = {
   /** The own camera, also before a join once the preview runs. */
-  LocalView: ComponentType;
-  /** A remote broadcaster of the current channel. */
-  RemoteView: ComponentType<{ uid: number }>;
+  local: {
+    readonly currentPicture: () => LocalPicture;
+    readonly subscribePicture: (listener: () => void) => Unsubscribe;
+  };
+  /** The remote broadcasters of the current channel by user id; none until a picture arrives. */
+  remote: {
+    stream(uid: number): MediaStream | undefined;
+    readonly subscribe: (listener: () => void) => Unsubscribe;
+  };
 };

@@ -20,7 +20,7 @@ function Home() {
   );
 }
 
-const routes = (name: string) => (name === '/' ? <Home /> : name === '/next' ? <p>next page</p> : undefined);
+const routes = (name: string) => (name === '/' ? <Home /> : name === '/subs' ? <p>next page</p> : undefined);
 
 it('a pushed page covers the first one, which keeps its state, and back closes it', async () => {
   render(<Navigator initialRoute="/" onGenerateRoute={routes} />);
@@ -30,7 +30,7 @@ it('a pushed page covers the first one, which keeps its state, and back closes i
   // Kept, so that a failed push fails the test too.
   let page: Promise<unknown> | undefined;
   act(() => {
-    page = opened.navigator!.pushNamed('/next').then(() => (closed = true));
+    page = opened.navigator!.pushNamed('/subs').then(() => (closed = true));
   });
   screen.getByText('next page');
   screen.getByText('home 1 covered', { selector: 'button' });
@@ -42,8 +42,9 @@ it('a pushed page covers the first one, which keeps its state, and back closes i
   expect(screen.getByRole('button').textContent).toBe('home 1 top');
 });
 
-it('a name with no route is refused and nothing opens', async () => {
+it('a name with no route is refused, by the type check and at run time, and nothing opens', async () => {
   render(<Navigator initialRoute="/" onGenerateRoute={routes} />);
-  await expect(opened.navigator!.pushNamed('/Next')).rejects.toThrow('no route');
+  // @ts-expect-error route names are letter for letter
+  await expect(opened.navigator!.pushNamed('/Subs')).rejects.toThrow('no route');
   expect(screen.queryByText('next page')).toBeNull();
 });

@@ -9,6 +9,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
+import type { RouteName } from '../../route_names.ts';
 import { Loader } from '../widgets/loader.tsx';
 import { BackEntries } from './back_entries.ts';
 import { followEdgeSwipeBack } from './edge_swipe_back.ts';
@@ -21,13 +22,13 @@ export type RouteGenerator = (name: string, args?: RouteArguments) => ReactEleme
 
 export type NavigatorApi = {
   /** Opens the named route; resolves when that page is closed, rejects for a name with no route. */
-  pushNamed(name: string, args?: RouteArguments): Promise<void>;
+  pushNamed(name: RouteName, args?: RouteArguments): Promise<void>;
   /** Opens a page built by the caller; resolves when it is closed. */
   push(page: ReactElement): Promise<void>;
   /** Closes the top page and opens this one in its place; resolves when the new one is closed. */
   pushReplacement(page: ReactElement): Promise<void>;
   /** `pushReplacement` with a named route; rejects for a name with no route. */
-  pushReplacementNamed(name: string, args?: RouteArguments): Promise<void>;
+  pushReplacementNamed(name: RouteName, args?: RouteArguments): Promise<void>;
   /** Closes the top page; the first page stays. */
   pop(): void;
 };

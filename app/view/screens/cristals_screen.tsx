@@ -9,12 +9,12 @@ import { useBackCloses, useNavigator } from '../navigation/navigator.tsx';
 import { BackArrow } from '../widgets/back_arrow.tsx';
 import { CircularButton } from '../widgets/circular_button.tsx';
 import { Loader } from '../widgets/loader.tsx';
-import { oneDecimal } from '../widgets/rating/rating_average.ts';
+import { oneDecimal } from '../../model/rating/rating_average.ts';
 import { FormattedInput } from '../widgets/text_input/formatted_input.tsx';
-import { cardHolderFormatters, cardNumberFormatters } from './input_filters.ts';
+import { cardHolderFormatters, cardNumberFormatters } from '../../model/text_input/input_filters.ts';
 import './form_card.css';
 import './cristals_screen.css';
-import { unreported } from '../widgets/unreported.ts';
+import { unreported } from '../../platform/unreported.ts';
 import { MINIMUM_PAYOUT } from '../../../protocol/functions.ts';
 
 type Card = { numberOfCard?: bigint; nameAndSurname?: string; numberOfPhone?: bigint };

@@ -1,5 +1,5 @@
 import { PickerCard, PickerGrid, PickerPage } from '../widgets/picker/picker_page.tsx';
-import { filterIconUrl, VOICE_FILTER_TITLE, voiceFilters } from '../widgets/my_show/voice_filters.ts';
+import { filterIconUrl, VOICE_FILTER_TITLE, voiceFilters } from '../../model/videos/voice_filters.ts';
 
 export type FiltersScreenProps = {
   /** The my-show screen's choice; the panel stays open after it. */

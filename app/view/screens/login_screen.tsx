@@ -4,7 +4,7 @@ import { useSignIn } from '../../state/index.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { PATTERN_CIRCLE } from '../widgets/circle_picture.tsx';
 import './login_screen.css';
-import { unreported } from '../widgets/unreported.ts';
+import { unreported } from '../../platform/unreported.ts';
 
 /** iOS, iPadOS included (it presents itself as a Mac with touch). */
 function isIos(): boolean {

@@ -8,6 +8,7 @@ import type { RtcEngine } from '../../platform/rtc/port.ts';
 import { usePairProvider } from '../../state/index.ts';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { renderInApp, settle, withTestClock } from '../../../testing/screens.tsx';
+import { stillViews } from '../../../testing/rtc_views.ts';
 import { MyShowScreen } from './my_show_screen.tsx';
 
 afterEach(() => {
@@ -28,7 +29,7 @@ beforeEach(async () => {
   const engine = new Proxy({} as RtcEngine, {
     get(_target, name: string) {
       if (name === 'setEventHandler') return () => own.push(['setEventHandler']);
-      if (name === 'views') return { LocalView: () => <video data-local="" />, RemoteView: () => <video /> };
+      if (name === 'views') return stillViews();
       if (name === 'then') return undefined;
       return async (...args: unknown[]) => void own.push([name, ...args]);
     },
@@ -85,7 +86,7 @@ describe('MyShowScreen', { timeout: 20_000 }, () => {
     expect(device.requestCameraAndMicrophone).toHaveBeenCalledOnce();
     expect(device.keepScreenOn).toHaveBeenCalledOnce();
     expect(calls).toContainEqual(['setClientRole', 'broadcaster']);
-    expect(document.querySelector('video[data-local]')).not.toBeNull();
+    expect(document.querySelector('video:not([data-uid])')).not.toBeNull();
   });
 
   it('the torch button flips its picture and the engine torch together; a second tap turns both off', async () => {
@@ -149,7 +150,7 @@ describe('MyShowScreen', { timeout: 20_000 }, () => {
     const notice = await screen.findByRole('alert');
     expect(notice.textContent).toMatch(/may not use your camera or microphone.*site settings/);
     expect(screen.getByRole('button', { name: 'Start show' })).toHaveProperty('disabled', true);
-    expect(document.querySelector('video[data-local]')).toBeNull();
+    expect(document.querySelector('video:not([data-uid])')).toBeNull();
     expect(calls).not.toContainEqual(['setClientRole', 'broadcaster']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
@@ -158,7 +159,7 @@ describe('MyShowScreen', { timeout: 20_000 }, () => {
     );
     expect(screen.queryByRole('alert')).toBeNull();
     expect(calls).toContainEqual(['setClientRole', 'broadcaster']);
-    expect(document.querySelector('video[data-local]')).not.toBeNull();
+    expect(document.querySelector('video:not([data-uid])')).not.toBeNull();
   });
 
   it('"Close" closes the screen: audience role again, and the screen may sleep', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { AgoraInit } from '../../controller/stream_ininialize.ts';
 import { useS } from '../../generated/localizations.tsx';
 import {
+  useAgoraApi,
   useAgoraData,
   useAgoraInit,
   useDevice,
@@ -18,14 +19,14 @@ import { BottomPanel } from '../widgets/my_show/bottom_panel.tsx';
 import { ExitDialog } from '../widgets/my_show/exit_dialog.tsx';
 import { MyShowNotice } from '../widgets/my_show/my_show_notice.tsx';
 import { SidePanel, type PanelSide } from '../widgets/my_show/side_panel.tsx';
-import { filterTitles } from '../widgets/my_show/voice_filters.ts';
+import { filterTitles } from '../../model/videos/voice_filters.ts';
 import { CommentList } from '../widgets/comments/comment_list.tsx';
 import { PanelViews } from '../widgets/video/panel_views.tsx';
 import { StreamView } from '../widgets/video/stream_view.tsx';
-import { unreported } from '../widgets/unreported.ts';
+import { unreported } from '../../platform/unreported.ts';
 import { CategoriesScreen } from './categories_screen.tsx';
 import { FiltersScreen } from './filters_screen.tsx';
-import { MyShowSession } from './my_show/my_show_session.ts';
+import { MyShowSession } from '../../controller/my_show_session.ts';
 import './my_show_screen.css';
 
 /** Where a user goes live, or joins the show of the author who accepted their pair request. */
@@ -36,9 +37,18 @@ export function MyShowScreen(props: { agoraInit?: AgoraInit }) {
   const device = useDevice();
   const agoraData = useAgoraData();
   const pairProvider = usePairProvider();
+  const agoraApi = useAgoraApi();
   const session = useMemo(
-    () => new MyShowSession({ agoraInit, agoraData, pairProvider, store, device }),
-    [agoraInit, agoraData, pairProvider, store, device],
+    () =>
+      new MyShowSession({
+        agoraInit,
+        agoraData,
+        pairProvider,
+        store,
+        device,
+        getCounter: (channelName) => agoraApi.getCounterByChannel(channelName),
+      }),
+    [agoraInit, agoraData, pairProvider, store, device, agoraApi],
   );
 
   // React's development mode mounts a screen, unmounts and mounts it again at once; only a close

@@ -7,14 +7,14 @@ import { useAccount, useAuthor, useNotifier, usePorts, useRatingList, useUser } 
 import { useNavigator } from '../navigation/navigator.tsx';
 import { BackArrow } from '../widgets/back_arrow.tsx';
 import { Loader } from '../widgets/loader.tsx';
-import { LottieAnimation } from '../widgets/rating/lottie_animation.tsx';
-import { oneDecimal, previewAverage } from '../widgets/rating/rating_average.ts';
+import { LottieAnimation } from '../widgets/lottie_animation.tsx';
+import { oneDecimal, previewAverage } from '../../model/rating/rating_average.ts';
 import { RatingBar } from '../widgets/rating/rating_bar.tsx';
 import { OWN_TILE_ID, RatingTile } from '../widgets/rating/rating_tile.tsx';
 import { animateTo, maxOffset, offsetFromBottom } from '../widgets/rating/reverse_scroll.ts';
 import './title_bar.css';
 import './rating_screen.css';
-import { unreported } from '../widgets/unreported.ts';
+import { unreported } from '../../platform/unreported.ts';
 
 const TILE_HEIGHT = 70;
 /** A build's scroll starts this long after it (213 microseconds: the next turn of the event loop). */
@@ -145,7 +145,7 @@ function UserList({ ratings, isLoaded, emptyText }: ListProps & { emptyText: str
   if (!isLoaded) {
     return (
       <div className="rating-empty">
-        <LottieAnimation src="images/icons/ratings.json" height={440} />
+        <LottieAnimation path="images/icons/ratings.json" height={440} className="lottie-animation" />
         <p>{emptyText}</p>
       </div>
     );

@@ -11,10 +11,10 @@ import { BackArrow } from '../widgets/back_arrow.tsx';
 import { CircularButton, CustomCircularButton } from '../widgets/circular_button.tsx';
 import { Loader } from '../widgets/loader.tsx';
 import { FormattedInput } from '../widgets/text_input/formatted_input.tsx';
-import { nickFormatters } from './input_filters.ts';
+import { nickFormatters } from '../../model/text_input/input_filters.ts';
 import './form_card.css';
 import './user_settings_screen.css';
-import { unreported } from '../widgets/unreported.ts';
+import { unreported } from '../../platform/unreported.ts';
 
 const BIO_LENGTH = 50;
 const CHECKING = 'Проверяем';

@@ -1,27 +1,49 @@
 import { useEffect, useRef } from 'react';
-
-type Player = { destroy(): void };
+import { unreported } from '../../platform/unreported.ts';
 
 /**
- * A Lottie animation from a JSON file, played with the player's defaults (looping, from the
- * start). The player is loaded with the first animation shown, so it costs the first paint nothing.
+ * A looping Lottie animation from the app's assets, drawn as SVG; still when motion is reduced. The
+ * player is loaded with the first animation shown, so it costs the first paint nothing; offline
+ * before it was ever fetched, the screen keeps its text and buttons.
  */
-export function LottieAnimation({ path, className }: { path: string; className?: string }) {
-  const container = useRef<HTMLDivElement>(null);
+export function LottieAnimation({
+  path,
+  className,
+  height,
+}: {
+  path: string;
+  className?: string;
+  height?: number;
+}) {
+  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    let player: Player | undefined;
-    let shown = true;
+    let stopped = false;
+    let destroy: (() => void) | undefined;
     import('lottie-web/build/player/lottie_light')
       .then(({ default: lottie }) => {
-        if (!shown || !container.current) return;
-        player = lottie.loadAnimation({ container: container.current, renderer: 'svg', path });
+        if (stopped || !box.current) return;
+        const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+        const animation = lottie.loadAnimation({
+          container: box.current,
+          renderer: 'svg',
+          loop: !still,
+          autoplay: !still,
+          path,
+        });
+        destroy = () => animation.destroy();
       })
-      // Offline before the player was ever fetched: the screen keeps its text and button.
-      .catch((error: unknown) => console.debug('the animation player could not be loaded', error));
+      .catch(unreported('showing the animation'));
     return () => {
-      shown = false;
-      player?.destroy();
+      stopped = true;
+      destroy?.();
     };
   }, [path]);
-  return <div ref={container} className={className} aria-hidden="true" />;
+  return (
+    <div
+      ref={box}
+      className={className}
+      style={height === undefined ? undefined : { height }}
+      aria-hidden="true"
+    />
+  );
 }

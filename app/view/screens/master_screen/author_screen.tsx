@@ -5,10 +5,10 @@ import { BackArrow } from '../../widgets/back_arrow.tsx';
 import { PATTERN_CIRCLE } from '../../widgets/circle_picture.tsx';
 import { IconButton } from '../../widgets/icon_button.tsx';
 import { RatingCircleButton } from '../../widgets/rating/rating_circle_button.tsx';
-import { followOutcome } from './follow_toggle.ts';
+import { followOutcome } from '../../../model/subs/follow_toggle.ts';
 import { CountPart, ProfileCard, ProfileHead, ProfileInfo } from './profile_card.tsx';
 import './profile.css';
-import { unreported } from '../../widgets/unreported.ts';
+import { unreported } from '../../../platform/unreported.ts';
 
 type AuthorScreenProps = {
   /** Run by the arrow; without it the arrow closes this page. */

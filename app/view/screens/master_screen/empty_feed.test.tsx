@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AgoraApi } from '../../../controller/agora_api.ts';
 import type { SignInService } from '../../../controller/firebase_auth.ts';
 import { AgoraData } from '../../../model/videos/agora_data.ts';
 import { CategoryProvider } from '../../../model/videos/category_provider.ts';
@@ -22,8 +23,9 @@ function renderFeed(category: number) {
     categoryProvider,
     pairProvider: new PairProvider(),
     agoraData: new AgoraData(),
-    // The empty feed signs nobody in or out.
+    // The empty feed signs nobody in or out, and reads no audience.
     signIn: {} as SignInService,
+    agoraApi: {} as AgoraApi,
   };
   const routes = (name: string) =>
     name === '/' ? (

@@ -1,3 +1,4 @@
+import type { RouteName } from '../../../route_names.ts';
 import { useCategoryProvider } from '../../../state/index.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { CircularButton } from '../../widgets/circular_button.tsx';
@@ -8,7 +9,7 @@ import { ABOUT_EVERYTHING } from '../../../model/category/category_catalogue.ts'
 export function EmptyFeed({ isUnfiltered }: { isUnfiltered: boolean }) {
   const navigator = useNavigator();
   const categoryProvider = useCategoryProvider();
-  const open = (route: string) => () =>
+  const open = (route: RouteName) => () =>
     navigator
       .pushNamed(route)
       .catch((error: unknown) => console.debug('the page did not open', route, error));

@@ -15,10 +15,10 @@ import {
 import { useIsTopPage, useNavigator } from '../../navigation/navigator.tsx';
 import { Loader } from '../../widgets/loader.tsx';
 import { EmptyFeed } from './empty_feed.tsx';
-import { channelToJoin } from './feed_tuning.ts';
-import { OneTimeAction } from './one_time_action.ts';
+import { channelToJoin } from '../../../model/videos/feed_tuning.ts';
+import { OneTimeAction } from '../../../model/one_time_action.ts';
 import { watchScrollPhases, type ScrollPhaseHandlers } from './scroll_phases.ts';
-import type { ShellEngine } from './shell_engine.ts';
+import type { ShellEngine } from '../../../controller/shell_engine.ts';
 import { SoundHint } from './sound_hint.tsx';
 import { StreamScreen } from './stream_screen.tsx';
 

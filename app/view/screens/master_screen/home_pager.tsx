@@ -3,7 +3,7 @@ import { useCommentsVisData } from '../../../state/index.ts';
 import { AuthorScreen } from './author_screen.tsx';
 import { FeedPage } from './feed_page.tsx';
 import { watchScrollPhases, type ScrollPhaseHandlers } from './scroll_phases.ts';
-import type { ShellEngine } from './shell_engine.ts';
+import type { ShellEngine } from '../../../controller/shell_engine.ts';
 import { UserScreen } from './user_screen.tsx';
 
 const FEED_PAGE = 1;

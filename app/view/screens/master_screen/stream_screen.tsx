@@ -31,11 +31,11 @@ import { Avatar } from '../../widgets/video/avatar.tsx';
 import { PairButton } from '../../widgets/video/pair_button.tsx';
 import { PanelViews } from '../../widgets/video/panel_views.tsx';
 import { StreamView } from '../../widgets/video/stream_view.tsx';
-import { canSendComment, fitComment } from './comment_rules.ts';
-import { isShowStale } from './stale_show.ts';
-import { followOutcome } from './follow_toggle.ts';
+import { canSendComment, fitComment } from '../../../model/videos/comment_rules.ts';
+import { isShowStale } from '../../../model/videos/stale_show.ts';
+import { followOutcome } from '../../../model/subs/follow_toggle.ts';
 import './stream_screen.css';
-import { unreported } from '../../widgets/unreported.ts';
+import { unreported } from '../../../platform/unreported.ts';
 
 export type StreamScreenProps = {
   /** Moves the home pager to the viewer's own profile. */

@@ -5,7 +5,7 @@ import { IconButton } from '../../widgets/icon_button.tsx';
 import { LoginScreen } from '../login_screen.tsx';
 import { CountPart, ProfileCard, ProfileHead, ProfileInfo } from './profile_card.tsx';
 import './profile.css';
-import { unreported } from '../../widgets/unreported.ts';
+import { unreported } from '../../../platform/unreported.ts';
 
 /** The signed-in user's own page; for an anonymous account, the sign-in page. */
 export function UserScreen({ goBack }: { goBack?: () => void }) {

@@ -16,12 +16,12 @@ import {
 import { useIsTopPage } from '../../navigation/navigator.tsx';
 import { ErrorScreen } from '../../widgets/error_screen.tsx';
 import { StartScreen } from '../../widgets/start_screen.tsx';
-import { assumedBuildNumber, isOutdated, parseBuildNumber } from './build_gate.ts';
+import { assumedBuildNumber, isOutdated, parseBuildNumber } from '../../../model/build_gate.ts';
 import { HomePager } from './home_pager.tsx';
 import { OldBuildNotice } from './old_build_notice.tsx';
-import { OneTimeAction } from './one_time_action.ts';
-import { ShellEngine } from './shell_engine.ts';
-import { useReachability } from './use_reachability.ts';
+import { OneTimeAction } from '../../../model/one_time_action.ts';
+import { ShellEngine } from '../../../controller/shell_engine.ts';
+import { useReachability } from '../../../state/use_reachability.ts';
 import './wrapper.css';
 
 const readCategory = (provider: CategoryProvider) => provider.currentCategory;

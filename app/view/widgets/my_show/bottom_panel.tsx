@@ -3,7 +3,7 @@ import { myShowCategories, NO_CATEGORY } from '../../../model/category/category_
 import type { ReactNode } from 'react';
 import { RequestPairPanel } from './request_pair_panel.tsx';
 import type { PanelSide } from './side_panel.tsx';
-import { filterChipText } from './voice_filters.ts';
+import { filterChipText } from '../../../model/videos/voice_filters.ts';
 import './glass.css';
 import './my_show.css';
 

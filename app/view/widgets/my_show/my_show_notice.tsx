@@ -1,5 +1,5 @@
 import { useS } from '../../../generated/localizations.tsx';
-import type { MyShowSetup } from '../../screens/my_show/my_show_session.ts';
+import type { MyShowSetup } from '../../../controller/my_show_session.ts';
 import './my_show.css';
 import './my_show_notice.css';
 

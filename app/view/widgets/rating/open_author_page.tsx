@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { AuthorOf } from '../../../state/index.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { PageFrame } from '../page_frame.tsx';
-import { unreported } from '../unreported.ts';
+import { unreported } from '../../../platform/unreported.ts';
 
 /**
  * Opens a person's page above this one, or in its place when `replace` is set, so that going back

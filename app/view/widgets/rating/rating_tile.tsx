@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import { CirclePicture } from '../circle_picture.tsx';
 import { RatingBar } from './rating_bar.tsx';
-import { readTimestamp } from './read_timestamp.ts';
+import { readTimestamp } from '../../../model/rating/read_timestamp.ts';
 import { useOpenAuthorPage } from './open_author_page.tsx';
 import './rating.css';
 

@@ -4,7 +4,7 @@ import {
   formatEdit,
   type TextEditingValue,
   type TextInputFormatter,
-} from './text_input_formatter.ts';
+} from '../../../model/text_input/text_input_formatter.ts';
 
 type Props = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'defaultValue' | 'onChange'> & {
   initialValue: string;

@@ -3,7 +3,7 @@ import type { DatabaseServiceShow } from '../../../controller/database_service_s
 import { useS } from '../../../generated/localizations.tsx';
 import { IconButton } from '../icon_button.tsx';
 import './stream_widgets.css';
-import { unreported } from '../unreported.ts';
+import { unreported } from '../../../platform/unreported.ts';
 
 type PairButtonProps = {
   service: DatabaseServiceShow;

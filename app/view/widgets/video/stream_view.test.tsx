@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RtcViews } from '../../../platform/rtc/port.ts';
+import { stillViews } from '../../../../testing/rtc_views.ts';
 import { StreamView } from './stream_view.tsx';
 
-const views: RtcViews = {
-  LocalView: () => <span data-view="">own camera</span>,
-  RemoteView: ({ uid }) => <span data-view="">remote {uid}</span>,
-};
+const views = stillViews();
+
+/** What a view shows: a remote broadcaster's view names its user id. */
+const labelOf = (video: HTMLVideoElement) =>
+  video.dataset.uid ? `remote ${video.dataset.uid}` : 'own camera';
 
 afterEach(cleanup);
 
@@ -28,7 +29,7 @@ function arrangement(root: HTMLElement): string[][] {
   const placed = cells.map((cell) => {
     const [, start, span] = /^(\d+) \/ span (\d+)$/.exec(cell.style.gridColumn) ?? [];
     return {
-      label: cell.querySelector('[data-view]')?.textContent ?? '?',
+      label: labelOf(cell.querySelector('video')!),
       row: Number(cell.style.gridRow),
       column: Number(start),
       span: Number(span),
@@ -88,7 +89,7 @@ describe('StreamView', () => {
 
   it('keeps the views on screen mounted while broadcasters join and leave', () => {
     const viewOf = (root: HTMLElement, label: string) =>
-      [...root.querySelectorAll('[data-view]')].find((view) => view.textContent === label);
+      [...root.querySelectorAll('video')].find((view) => labelOf(view) === label);
     const { container, rerender } = render(<StreamView uids={[]} isBroadcaster views={views} />);
     const ownCamera = viewOf(container, 'own camera');
     rerender(<StreamView uids={[5]} isBroadcaster views={views} />);

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactElement } from 'react';
 import type { RtcViews } from '../../../platform/rtc/port.ts';
+import { LocalView, RemoteView } from './rtc_views.tsx';
 
 export type StreamViewProps = {
   /** The remote broadcasters' engine user ids, in the order they joined. */
@@ -52,15 +53,15 @@ const cellStyle: CSSProperties = { position: 'relative', overflow: 'hidden', min
  * The live video of a channel: the most recently joined remote broadcaster first, the own camera
  * (broadcaster form) last; one to four views, nothing for more.
  */
-export function StreamView({ uids, isBroadcaster, views: { LocalView, RemoteView } }: StreamViewProps) {
+export function StreamView({ uids, isBroadcaster, views }: StreamViewProps) {
   const list: { key: string; view: ReactElement }[] = [];
-  if (isBroadcaster) list.push({ key: 'local', view: <LocalView /> });
+  if (isBroadcaster) list.push({ key: 'local', view: <LocalView views={views} /> });
   const seen = new Map<number, number>();
   for (const uid of uids) {
     // The same id can be listed twice; its second view needs a key of its own.
     const occurrence = seen.get(uid) ?? 0;
     seen.set(uid, occurrence + 1);
-    list.push({ key: `remote ${uid} ${occurrence}`, view: <RemoteView uid={uid} /> });
+    list.push({ key: `remote ${uid} ${occurrence}`, view: <RemoteView views={views} uid={uid} /> });
   }
 
   const layout = layouts[list.length];

@@ -1,5 +1,5 @@
-import { logger } from '../../../../core/log.ts';
-import { SerialQueue } from '../../../../core/serial_queue.ts';
+import { logger } from '../../core/log.ts';
+import { SerialQueue } from '../../core/serial_queue.ts';
 
 const log = logger();
 

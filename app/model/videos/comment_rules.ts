@@ -1,4 +1,4 @@
-import { COMMENT_MAX_LENGTH, COMMENT_MIN_LENGTH } from '../../../../protocol/documents.ts';
+import { COMMENT_MAX_LENGTH, COMMENT_MIN_LENGTH } from '../../../protocol/documents.ts';
 
 /** Characters as a person counts them (an emoji is one), as the store counts them too. */
 function characters(text: string): string[] {

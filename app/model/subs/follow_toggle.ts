@@ -1,5 +1,5 @@
-import type { Author } from '../../../model/firebase/author.ts';
-import type { User } from '../../../model/firebase/user.ts';
+import type { Author } from '../firebase/author.ts';
+import type { User } from '../firebase/user.ts';
 
 /**
  * Whether a tap on a follow control may follow: 'signIn' when the viewer must sign in first

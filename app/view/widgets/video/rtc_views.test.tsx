@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
 import { beforeAll, expect, it } from 'vitest';
-import type { LocalMedia, LocalPicture } from './local_media.ts';
-import { RemoteMedia } from './local_remote.ts';
-import { createViews } from './local_views.tsx';
+import { RemoteMedia } from '../../../platform/rtc/local_remote.ts';
+import type { LocalPicture, RtcViews } from '../../../platform/rtc/port.ts';
+import { LocalView, RemoteView } from './rtc_views.tsx';
 
 /** Enough of a media stream for the views: jsdom has none. */
 class TestStream {
@@ -20,23 +20,22 @@ beforeAll(() => {
 function localPictures() {
   const listeners = new Set<() => void>();
   let picture: LocalPicture = { stream: undefined, mirrored: true };
-  const media = {
+  const local: RtcViews['local'] = {
     currentPicture: () => picture,
-    subscribePicture: (listener: () => void) => (listeners.add(listener), () => listeners.delete(listener)),
+    subscribePicture: (listener) => (listeners.add(listener), () => void listeners.delete(listener)),
   };
   const show = (next: LocalPicture) => {
     picture = next;
     act(() => listeners.forEach((listener) => listener()));
   };
-  return { media: media as unknown as LocalMedia, show };
+  return { local, show };
 }
 
 const video = (container: HTMLElement) => container.querySelector('video')!;
 
 it('shows the own camera filling its area, mirrored while it is the front one', () => {
-  const { media, show } = localPictures();
-  const { LocalView } = createViews(media, new RemoteMedia());
-  const { container } = render(<LocalView />);
+  const { local, show } = localPictures();
+  const { container } = render(<LocalView views={{ local, remote: new RemoteMedia() }} />);
   expect(video(container).srcObject).toBeNull();
 
   const front = new MediaStream();
@@ -53,11 +52,11 @@ it('shows the own camera filling its area, mirrored while it is the front one', 
 
 it('shows a remote broadcaster once its picture arrives, unmirrored, until it is gone', () => {
   const remote = new RemoteMedia();
-  const { RemoteView } = createViews(localPictures().media, remote);
+  const views = { local: localPictures().local, remote };
   const { container } = render(
     <>
-      <RemoteView uid={7} />
-      <RemoteView uid={8} />
+      <RemoteView views={views} uid={7} />
+      <RemoteView views={views} uid={8} />
     </>,
   );
   const [seven, eight] = [...container.querySelectorAll('video')];

@@ -1,18 +1,18 @@
-import { getRandomString } from '../../../constrains/channel_name_writer.ts';
-import { getCounterByChannel } from '../../../controller/agora_api.ts';
-import { DatabaseServiceCategoryCounters } from '../../../controller/database_service_category_counters.ts';
-import { DatabaseServiceShow } from '../../../controller/database_service_show.ts';
-import type { AgoraInit } from '../../../controller/stream_ininialize.ts';
-import { countedCategory, NO_CATEGORY } from '../../../model/category/category_catalogue.ts';
-import { ChangeNotifier } from '../../../model/change_notifier.ts';
-import type { User } from '../../../model/firebase/user.ts';
-import type { AgoraRtcUsersJoinChannelStatsModel } from '../../../model/restapi/agoraRtCusersJoinChennelStats_model.ts';
-import { MY_SHOW_HOLDS_ENGINE, type AgoraData } from '../../../model/videos/agora_data.ts';
-import { Video } from '../../../model/videos/video.ts';
-import type { DocumentStore } from '../../../platform/document_store/port.ts';
-import type { RtcEngineEventHandler, UserOfflineReason } from '../../../platform/rtc/port.ts';
-import { heartbeatStep } from './heartbeat.ts';
-import type { Unsubscribe } from '../../../platform/stream.ts';
+import { getRandomString } from '../constrains/channel_name_writer.ts';
+import { DatabaseServiceCategoryCounters } from './database_service_category_counters.ts';
+import { DatabaseServiceShow } from './database_service_show.ts';
+import type { AgoraInit } from './stream_ininialize.ts';
+import { countedCategory, NO_CATEGORY } from '../model/category/category_catalogue.ts';
+import { ChangeNotifier } from '../model/change_notifier.ts';
+import type { User } from '../model/firebase/user.ts';
+import type { AgoraRtcUsersJoinChannelStatsModel } from '../model/restapi/agoraRtCusersJoinChennelStats_model.ts';
+import { MY_SHOW_HOLDS_ENGINE, type AgoraData } from '../model/videos/agora_data.ts';
+import { Video } from '../model/videos/video.ts';
+import type { DocumentStore } from '../platform/document_store/port.ts';
+import type { RtcEngineEventHandler, UserOfflineReason } from '../platform/rtc/port.ts';
+import { unreported } from '../platform/unreported.ts';
+import { heartbeatStep } from '../model/videos/heartbeat.ts';
+import type { Unsubscribe } from '../platform/stream.ts';
 
 /**
  * The way to "ready": the permission request under way, refused, the switch to the broadcaster
@@ -61,7 +61,8 @@ export type MyShowSessionOptions = {
     isOnline(): Promise<boolean>;
     onReachabilityChange(listener: () => void): Unsubscribe;
   };
-  getCounter?: (channelName: string) => Promise<AgoraRtcUsersJoinChannelStatsModel>;
+  /** Reads the audience of a channel (`AgoraApi.getCounterByChannel`). */
+  getCounter: (channelName: string) => Promise<AgoraRtcUsersJoinChannelStatsModel>;
   /** How long the pair partner waits before it joins the author's channel. */
   pairJoinDelayMs?: number;
   /** A monotonic clock in milliseconds, for the heartbeat's rhythm. */
@@ -72,11 +73,6 @@ export type MyShowSessionOptions = {
 
 /** Agora's numbers for the reasons a remote user went offline. */
 const offlineReasonNumber: Record<UserOfflineReason, number> = { quit: 0, dropped: 1 };
-
-/** A write nobody waits for: its failure goes to the debug log. */
-function inBackground(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => console.debug(`${what} failed`, error));
-}
 
 /**
  * One visit of the my-show screen: the engine in the broadcaster role, the show it publishes (or,
@@ -90,7 +86,6 @@ export class MyShowSession extends ChangeNotifier {
   private readonly shows: DatabaseServiceShow;
   /** One for the whole visit: it remembers this show's contribution to its category count. */
   private readonly counters: DatabaseServiceCategoryCounters;
-  private readonly getCounter: (channelName: string) => Promise<AgoraRtcUsersJoinChannelStatsModel>;
   private readonly now: () => number;
   private user: User | undefined;
   /** The category index the show's audience is counted under, while a contribution may be there. */
@@ -115,7 +110,6 @@ export class MyShowSession extends ChangeNotifier {
     super();
     this.shows = new DatabaseServiceShow(options.store);
     this.counters = new DatabaseServiceCategoryCounters(options.store);
-    this.getCounter = options.getCounter ?? getCounterByChannel;
     this.now = options.now ?? (() => performance.now());
     this.broadcasting = new Promise((resolve) => (this.broadcasterReady = resolve));
     this.state = Object.freeze({
@@ -192,7 +186,7 @@ export class MyShowSession extends ChangeNotifier {
 
   currentFilter(index: number): void {
     this.update({ filterIndex: index });
-    inBackground(this.options.agoraInit.changeAudioFilter(index), 'changing the voice filter');
+    this.options.agoraInit.changeAudioFilter(index).catch(unreported('changing the voice filter'));
   }
 
   /** Whether the start control acts now. */
@@ -222,7 +216,7 @@ export class MyShowSession extends ChangeNotifier {
       this.update({ starting: false, startFailed: true });
       this.leaveChannel();
       // A publication whose answer was lost may have landed all the same.
-      if (!isPair) inBackground(this.shows.deleteShow(channelName), 'deleting the show');
+      if (!isPair) this.shows.deleteShow(channelName).catch(unreported('deleting the show'));
       return;
     }
     if (run !== this.run) return;
@@ -256,7 +250,7 @@ export class MyShowSession extends ChangeNotifier {
     if (!this.state.isPair) {
       // Before the deletion, which would take the count back itself and refuse this take-back.
       this.takeBackContribution();
-      inBackground(this.shows.deleteShow(this.state.channelName), 'deleting the show');
+      this.shows.deleteShow(this.state.channelName).catch(unreported('deleting the show'));
     }
     this.leaveChannel();
   }
@@ -271,12 +265,12 @@ export class MyShowSession extends ChangeNotifier {
     for (const stop of this.stops.splice(0)) stop();
     const { channelName, isPair } = this.state;
     const { agoraInit } = this.options;
-    if (agoraInit.engine) inBackground(agoraInit.setClientRole(false), 'returning to the audience role');
+    if (agoraInit.engine) agoraInit.setClientRole(false).catch(unreported('returning to the audience role'));
     if (isPair) {
-      inBackground(this.shows.rulingToPair(channelName, false), 'ending the pairing');
+      this.shows.rulingToPair(channelName, false).catch(unreported('ending the pairing'));
     } else {
       this.takeBackContribution();
-      inBackground(this.shows.deleteShow(channelName), 'deleting the show');
+      this.shows.deleteShow(channelName).catch(unreported('deleting the show'));
     }
   }
 
@@ -306,13 +300,13 @@ export class MyShowSession extends ChangeNotifier {
     userOffline: (uid, reason) => {
       if (this.closed) return;
       console.debug('userOffline ' + uid + ', причина ' + offlineReasonNumber[reason]);
-      inBackground(this.shows.rulingToPair(this.state.channelName, false), 'ending the pairing');
+      this.shows.rulingToPair(this.state.channelName, false).catch(unreported('ending the pairing'));
       const at = this.state.remoteUids.indexOf(uid);
       if (at >= 0) this.update({ remoteUids: this.state.remoteUids.toSpliced(at, 1) });
     },
     rtcStats: (stats) => {
       if (this.closed || !this.state.joined) return;
-      inBackground(this.heartbeat(stats.totalDuration), 'the heartbeat');
+      this.heartbeat(stats.totalDuration).catch(unreported('the heartbeat'));
     },
   };
 
@@ -324,14 +318,14 @@ export class MyShowSession extends ChangeNotifier {
     const step = heartbeatStep(totalDuration, this.now() - this.heartbeatAt);
     if (step.writeHeartbeat) {
       this.heartbeatAt = this.now();
-      inBackground(this.shows.updateLastTimeStamp(channelName), 'writing the heartbeat');
+      this.shows.updateLastTimeStamp(channelName).catch(unreported('writing the heartbeat'));
     }
     if (!step.readAudience) return;
 
     const run = this.run;
     let viewers: number;
     try {
-      viewers = (await this.getCounter(channelName)).data.audienceTotal;
+      viewers = (await this.options.getCounter(channelName)).data.audienceTotal;
     } catch (error) {
       console.debug('reading the audience failed', error);
       return;
@@ -344,12 +338,11 @@ export class MyShowSession extends ChangeNotifier {
     if (!isPair) {
       this.countedUnder = countedCategory(category);
       // A reply without a count is no audience to add to the category.
-      inBackground(
-        this.counters.makeCategoryCounter(this.countedUnder, Math.max(viewers, 0), true),
-        'counting the category',
-      );
+      this.counters
+        .makeCategoryCounter(this.countedUnder, Math.max(viewers, 0), true)
+        .catch(unreported('counting the category'));
     }
-    inBackground(this.shows.setCounter(channelName, authorId, viewers), 'writing the viewer count');
+    this.shows.setCounter(channelName, authorId, viewers).catch(unreported('writing the viewer count'));
   }
 
   /**
@@ -359,25 +352,21 @@ export class MyShowSession extends ChangeNotifier {
   private checkNetwork(): void {
     const check = ++this.networkCheck;
     clearTimeout(this.networkRecheck);
-    this.options.device.isOnline().then(
-      (online) => {
-        if (this.closed || check !== this.networkCheck) return;
-        this.update({ interrupted: !online });
-        // The browser tells only of its own network; whether the server answers again, it must ask.
-        if (!online) {
-          this.networkRecheck = setTimeout(() => this.checkNetwork(), this.options.networkRecheckMs ?? 2000);
-          return;
-        }
-        if (this.state.isLive && this.lostChannel) {
-          this.lostChannel = false;
-          inBackground(
-            this.options.agoraInit.createChannel(this.state.channelName),
-            'joining the show again',
-          );
-        }
-      },
-      (error: unknown) => console.debug('the reachability check failed', error),
-    );
+    this.options.device.isOnline().then((online) => {
+      if (this.closed || check !== this.networkCheck) return;
+      this.update({ interrupted: !online });
+      // The browser tells only of its own network; whether the server answers again, it must ask.
+      if (!online) {
+        this.networkRecheck = setTimeout(() => this.checkNetwork(), this.options.networkRecheckMs ?? 2000);
+        return;
+      }
+      if (this.state.isLive && this.lostChannel) {
+        this.lostChannel = false;
+        this.options.agoraInit
+          .createChannel(this.state.channelName)
+          .catch(unreported('joining the show again'));
+      }
+    }, unreported('the reachability check'));
   }
 
   /**
@@ -398,19 +387,19 @@ export class MyShowSession extends ChangeNotifier {
         .then(() => {
           if (run === this.run && !this.closed) return agoraInit.createChannel(channelName);
         })
-        .catch((error: unknown) => console.debug('joining the pair channel failed', error));
+        .catch(unreported('joining the pair channel'));
     }, this.options.pairJoinDelayMs ?? 5000);
   }
 
   private leaveChannel(): void {
     const engine = this.options.agoraInit.engine;
-    if (engine) inBackground(engine.leaveChannel(), 'leaving the channel');
+    if (engine) engine.leaveChannel().catch(unreported('leaving the channel'));
   }
 
   /** A contribution of 0 replaces the show's one, so taking back twice takes nothing the second time. */
   private takeBackContribution(): void {
     if (this.countedUnder === undefined) return;
-    inBackground(this.counters.makeCategoryCounter(this.countedUnder, 0, true), 'taking back the count');
+    this.counters.makeCategoryCounter(this.countedUnder, 0, true).catch(unreported('taking back the count'));
     this.countedUnder = undefined;
   }
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Device } from '../../../platform/device/port.ts';
+import type { Device } from '../platform/device/port.ts';
+import { unreported } from '../platform/unreported.ts';
 
 /**
  * The answer of the latest reachability check: undefined until the first one answers; while a new
@@ -17,7 +18,7 @@ export function useReachability(device: Device, triggers: readonly unknown[]) {
     device.isOnline().then(
       (answer) => check === latest.current && setOnline(answer),
       // A check that fails without answering counts as no answer: the last one stays.
-      (error: unknown) => console.debug('the reachability check failed', error),
+      unreported('the reachability check'),
     );
   }, [device, retries, ...triggers]); // eslint-disable-line react-hooks/exhaustive-deps
 

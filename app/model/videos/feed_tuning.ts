@@ -1,4 +1,4 @@
-import { MY_SHOW_HOLDS_ENGINE } from '../../../model/videos/agora_data.ts';
+import { MY_SHOW_HOLDS_ENGINE } from './agora_data.ts';
 
 export type FeedTuning = {
   /** The channel of the show in view; absent on an empty feed. */

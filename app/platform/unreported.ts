@@ -1,4 +1,4 @@
-import { failed, logger } from '../../../core/log.ts';
+import { failed, logger } from '../../core/log.ts';
 
 const log = logger();
 

@@ -1,8 +1,4 @@
-import {
-  collapsedAt,
-  type TextEditingValue,
-  type TextInputFormatter,
-} from '../widgets/text_input/text_input_formatter.ts';
+import { collapsedAt, type TextEditingValue, type TextInputFormatter } from './text_input_formatter.ts';
 
 /** Groups a card number in fours: "1234 5678 9012 3456". The digits-only filter runs before it. */
 export class CardNumberInputFormatter implements TextInputFormatter {

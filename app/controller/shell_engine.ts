@@ -1,16 +1,7 @@
-import type { AgoraInit } from '../../../controller/stream_ininialize.ts';
-import type { AgoraData } from '../../../model/videos/agora_data.ts';
+import type { AgoraInit } from './stream_ininialize.ts';
+import type { AgoraData } from '../model/videos/agora_data.ts';
+import { unreported } from '../platform/unreported.ts';
 import { ChannelSettler } from './channel_settler.ts';
-
-// One engine controller lives as long as the process, while shells come and go (React mounts a
-// shell twice in development): its starts and stops run strictly one after the other.
-let lifecycle: Promise<void> = Promise.resolve();
-
-function queue(step: () => Promise<void>): Promise<void> {
-  const next = lifecycle.then(step);
-  lifecycle = next.catch(() => undefined);
-  return next;
-}
 
 /**
  * The home shell's hold on the engine: started in the audience role, moved from channel to channel
@@ -24,7 +15,7 @@ export class ShellEngine {
     private readonly agoraInit: AgoraInit,
     agoraData: AgoraData,
   ) {
-    this.started = queue(async () => {
+    this.started = agoraInit.lifecycle.run(async () => {
       await agoraInit.initAgoraRtcEngine();
       await agoraInit.setClientRole(false);
     });
@@ -46,8 +37,6 @@ export class ShellEngine {
 
   stop(): void {
     this.settler.dispose();
-    queue(() => this.agoraInit.destroy()).catch((error: unknown) =>
-      console.debug('the engine could not be destroyed', error),
-    );
+    this.agoraInit.lifecycle.run(() => this.agoraInit.destroy()).catch(unreported('destroying the engine'));
   }
 }

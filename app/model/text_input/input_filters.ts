@@ -4,7 +4,7 @@ import {
   FilteringTextInputFormatter,
   LengthLimitingTextInputFormatter,
   type TextInputFormatter,
-} from '../widgets/text_input/text_input_formatter.ts';
+} from './text_input_formatter.ts';
 
 /** A nick: Latin letters, digits, "_" and "-", no longer than the store keeps one. */
 export const nickFormatters: readonly TextInputFormatter[] = [

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgoraInit } from '../../../controller/stream_ininialize.ts';
-import { ChangeNotifier } from '../../../model/change_notifier.ts';
-import { User } from '../../../model/firebase/user.ts';
-import { AgoraRtcUsersJoinChannelStatsModel } from '../../../model/restapi/agoraRtCusersJoinChennelStats_model.ts';
-import { AgoraData } from '../../../model/videos/agora_data.ts';
-import { createMemoryStore } from '../../../platform/document_store/memory.ts';
-import type { DocumentStore } from '../../../platform/document_store/port.ts';
-import type { RtcEngine, RtcEngineEventHandler } from '../../../platform/rtc/port.ts';
+import { AgoraInit } from './stream_ininialize.ts';
+import { ChangeNotifier } from '../model/change_notifier.ts';
+import { User } from '../model/firebase/user.ts';
+import { AgoraRtcUsersJoinChannelStatsModel } from '../model/restapi/agoraRtCusersJoinChennelStats_model.ts';
+import { AgoraData } from '../model/videos/agora_data.ts';
+import { createMemoryStore } from '../platform/document_store/memory.ts';
+import type { DocumentStore } from '../platform/document_store/port.ts';
+import type { RtcEngine, RtcEngineEventHandler } from '../platform/rtc/port.ts';
 import { MyShowSession } from './my_show_session.ts';
+import { stillViews } from '../../testing/rtc_views.ts';
 
 /** An engine that notes the calls the screen makes and keeps the handler it is given. */
 function fakeEngine() {
@@ -24,7 +25,7 @@ function fakeEngine() {
   const engine = new Proxy({} as RtcEngine, {
     get(_target, name: string) {
       if (name === 'setEventHandler') return (h: RtcEngineEventHandler) => (handler.current = h);
-      if (name === 'views') return { LocalView: () => null, RemoteView: () => null };
+      if (name === 'views') return stillViews();
       if (name === 'then') return undefined;
       return call(name);
     },

@@ -1,4 +1,4 @@
-import { isHeartbeatStale } from '../../../../protocol/heartbeat.ts';
+import { isHeartbeatStale } from '../../../protocol/heartbeat.ts';
 
 /** The first statistics of a join come before the picture of the channel has settled. */
 const MIN_CALL_SECONDS = 2;

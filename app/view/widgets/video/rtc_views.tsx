@@ -1,19 +1,16 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { LocalMedia } from './local_media.ts';
-import type { RemoteMedia } from './local_remote.ts';
-import type { RtcViews } from './port.ts';
+import type { RtcViews } from '../../../platform/rtc/port.ts';
 
-/** The engine's views: each fills its area, crops what does not fit, and mirrors the own front camera. */
-export function createViews(media: LocalMedia, remote: RemoteMedia): RtcViews {
-  function LocalView() {
-    const picture = useSyncExternalStore(media.subscribePicture, media.currentPicture);
-    return <VideoSurface stream={picture.stream} mirrored={picture.mirrored} />;
-  }
-  function RemoteView({ uid }: { uid: number }) {
-    const stream = useSyncExternalStore(remote.subscribe, () => remote.stream(uid));
-    return <VideoSurface stream={stream} mirrored={false} uid={uid} />;
-  }
-  return { LocalView, RemoteView };
+/** The own camera (`agoraInit.engine.views`), filling its area and mirrored while it is the front one. */
+export function LocalView({ views }: { views: RtcViews }) {
+  const picture = useSyncExternalStore(views.local.subscribePicture, views.local.currentPicture);
+  return <VideoSurface stream={picture.stream} mirrored={picture.mirrored} />;
+}
+
+/** A remote broadcaster of the current channel, filling its area. */
+export function RemoteView({ views, uid }: { views: RtcViews; uid: number }) {
+  const stream = useSyncExternalStore(views.remote.subscribe, () => views.remote.stream(uid));
+  return <VideoSurface stream={stream} mirrored={false} uid={uid} />;
 }
 
 /** Muted: the sound of a broadcaster plays on its own, whether its view is shown or not. */

@@ -6,7 +6,7 @@ import {
   formatEdit,
   type TextEditingValue,
   type TextInputFormatter,
-} from '../widgets/text_input/text_input_formatter.ts';
+} from './text_input_formatter.ts';
 
 /** Types `typed` one character at a time at the end of the field, as a keyboard does. */
 function type(formatters: readonly TextInputFormatter[], typed: string, start = ''): string {
