@@ -72,6 +72,13 @@ const MIGRATIONS = [
      updated_at BIGINT NOT NULL
    );
    CREATE INDEX stored_files_owner ON stored_files (owner);`,
+  // What each client address has left of its allowance of anonymous accounts, as of when.
+  `CREATE TABLE anonymous_allowances (
+     address TEXT PRIMARY KEY,
+     tokens DOUBLE PRECISION NOT NULL,
+     refilled_at DOUBLE PRECISION NOT NULL
+   );
+   CREATE INDEX anonymous_allowances_age ON anonymous_allowances (refilled_at);`,
 ];
 
 /** Any fixed number, the same on every node: the lock that lets one node at a time migrate. */
