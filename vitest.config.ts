@@ -1,6 +1,6 @@
 import { configDefaults, defineConfig, type TestProjectConfiguration } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { postgresBinaries } from './testing/postgres.ts';
+import { postgresBinaries } from './scripts/local_postgres.ts';
 
 /**
  * The suites of the store, its rules, the server functions, the accounts and the stored files run on

@@ -81,6 +81,9 @@ const MIGRATIONS = [
    CREATE INDEX anonymous_allowances_age ON anonymous_allowances (refilled_at);`,
 ];
 
+/** The version a database is at once this server has migrated it. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 /** Any fixed number, the same on every node: the lock that lets one node at a time migrate. */
 const MIGRATION_LOCK = 0x67726176;
 
@@ -95,7 +98,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     const applied = await client.query<{ version: number | null }>(
       'SELECT max(version) AS version FROM schema_versions',
     );
-    for (let version = applied.rows[0]?.version ?? 0; version < MIGRATIONS.length; version++) {
+    for (let version = applied.rows[0]?.version ?? 0; version < SCHEMA_VERSION; version++) {
       await client.query(MIGRATIONS[version]!);
       await client.query('INSERT INTO schema_versions (version) VALUES ($1)', [version + 1]);
     }
