@@ -8,6 +8,9 @@ import {
   type StoredObject,
 } from './objects.ts';
 
+/** Any fixed number, the same on every node: with the owner's hash, the lock one owner's uploads share. */
+const UPLOADS_LOCK = 0x67726178;
+
 const INSERT = `INSERT INTO stored_files (name, owner, token, content_type, data, updated_at)
   VALUES ($1, $2, $3, $4, $5, $6)`;
 
@@ -44,7 +47,7 @@ export class PostgresObjects implements ObjectStore {
    */
   replaceOwn(object: StoredObject & { owner: string }): Promise<void> {
     return inTransaction(this.pool, 'BEGIN', async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`stored_files ${object.owner}`]);
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [UPLOADS_LOCK, object.owner]);
       await client.query(
         `${INSERT} ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, token = excluded.token,
            content_type = excluded.content_type, data = excluded.data, updated_at = excluded.updated_at`,
