@@ -24,24 +24,41 @@ if (!postgresPrograms || !natsProgram) {
   process.exit(1);
 }
 
+const firstPort = Number(process.env.PORT || 8080);
+if (!Number.isInteger(firstPort) || firstPort < 1 || firstPort + NODES - 1 > 65_535) {
+  console.error(`PORT must be a port from 1 to ${65_536 - NODES}: the nodes take it and the ports after it`);
+  process.exit(1);
+}
+
 await ensureAppBuilt();
 await ensureServerBuilt();
 
-const firstPort = Number(process.env.PORT ?? 8080);
 const dataDirs = fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-nodes-'));
-const postgres = await startThrowawayPostgres(postgresPrograms);
-const { nats, databaseUrl } = await Promise.all([
-  startThrowawayNats(natsProgram),
-  createDatabase(postgres.adminUrl, 'gravik'),
-]).then(
-  ([nats, databaseUrl]) => ({ nats, databaseUrl }),
-  async (error: unknown) => {
-    await postgres.stop();
+
+/** PostgreSQL and NATS, stopped in the reverse order they started. */
+const services: Array<() => Promise<void>> = [];
+async function stopServices(): Promise<void> {
+  // A Ctrl-C in the terminal reaches NATS and PostgreSQL too: either may have stopped already.
+  for (const stop of services.splice(0).reverse()) await stop().catch(() => {});
+  fs.rmSync(dataDirs, { recursive: true, force: true });
+}
+
+async function startServices(): Promise<{ databaseUrl: string; natsUrl: string }> {
+  try {
+    const postgres = await startThrowawayPostgres(postgresPrograms!);
+    services.push(() => postgres.stop());
+    const nats = await startThrowawayNats(natsProgram!);
+    services.push(() => nats.stop());
+    return { databaseUrl: await createDatabase(postgres.adminUrl, 'gravik'), natsUrl: nats.url };
+  } catch (error) {
+    await stopServices();
     throw error;
-  },
-);
+  }
+}
+
+const { databaseUrl, natsUrl } = await startServices();
 console.log(`PostgreSQL: ${databaseUrl}`);
-console.log(`NATS: ${nats.url}`);
+console.log(`NATS: ${natsUrl}`);
 
 /** One node of the installation, its output prefixed with its name. */
 function startNode(index: number): Node {
@@ -53,7 +70,7 @@ function startNode(index: number): Node {
       PORT: String(firstPort + index),
       GRAVIK_DATA_DIR: dataDir,
       GRAVIK_DATABASE_URL: databaseUrl,
-      GRAVIK_NATS_URL: nats.url,
+      GRAVIK_NATS_URL: natsUrl,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -81,9 +98,7 @@ function stopAll(code: number): void {
       child.kill('SIGTERM');
     });
   Promise.all(nodes.map((node) => stopped(node.process)))
-    // A Ctrl-C in the terminal reaches NATS and PostgreSQL too: either may have stopped already.
-    .then(() => Promise.allSettled([nats.stop(), postgres.stop()]))
-    .finally(() => fs.rmSync(dataDirs, { recursive: true, force: true }))
+    .then(stopServices)
     .then(
       () => process.exit(code),
       (error: unknown) => {
