@@ -9,6 +9,7 @@ import { signIn, storeAs, type SignedIn } from '../../testing/signed_in.ts';
 import { testDatabaseUrl } from '../../testing/test_database.ts';
 
 const ANONYMOUS_PER_ADDRESS = 3;
+const picture = jpegHeader(400, 400);
 
 type Node = Awaited<ReturnType<typeof startInProcessServer>>;
 let a: Node;
@@ -32,15 +33,18 @@ afterAll(async () => {
 });
 
 describe('two nodes on one database', () => {
+  const upload = (node: Node, idToken: string, name: string) =>
+    fetch(`${node.url}/v0/b/${STORAGE_BUCKET}/o?name=${encodeURIComponent(`user_avatars/${name}`)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${idToken}` },
+      body: new Uint8Array(picture),
+    }).then(async (response) => objectMetadataSchema.parse(await response.json()));
+  const served = async (node: Node, stored: { name: string; downloadTokens: string }) =>
+    (await fetch(downloadUrl(node.url, stored.name, stored.downloadTokens))).status === 200;
+
   it('serve a picture put through either one, and forget it when it is deleted through the other', async () => {
     const alice = await emailSession(a.url, 'files@example.org');
-    const picture = jpegHeader(400, 400);
-    const put = await fetch(`${a.url}/v0/b/${STORAGE_BUCKET}/o?name=user_avatars%2Fme.jpg`, {
-      method: 'POST',
-      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${alice.idToken}` },
-      body: new Uint8Array(picture),
-    });
-    const stored = objectMetadataSchema.parse(await put.json());
+    const stored = await upload(a, alice.idToken, 'me.jpg');
 
     const fromB = await fetch(downloadUrl(b.url, stored.name, stored.downloadTokens));
     expect(fromB.status).toBe(200);
@@ -51,7 +55,19 @@ describe('two nodes on one database', () => {
       headers: { authorization: `Bearer ${alice.idToken}` },
     });
     expect(removed.status).toBe(204);
-    expect((await fetch(downloadUrl(a.url, stored.name, stored.downloadTokens))).status).toBe(404);
+    expect(await served(a, stored)).toBe(false);
+  });
+
+  it('keep one picture per member when two of their uploads go through two nodes at once', async () => {
+    const carol = await emailSession(a.url, 'carol@example.org');
+    for (let round = 0; round < 10; round++) {
+      const both = await Promise.all([
+        upload(a, carol.idToken, `a${round}.jpg`),
+        upload(b, carol.idToken, `b${round}.jpg`),
+      ]);
+      const kept = await Promise.all(both.map((stored) => served(a, stored)));
+      expect(kept.filter(Boolean)).toHaveLength(1);
+    }
   });
 
   it('let one client address make only so many anonymous accounts, however it spreads them over the nodes', async () => {
