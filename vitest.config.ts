@@ -1,13 +1,17 @@
 import { configDefaults, defineConfig, type TestProjectConfiguration } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { postgresBinaries } from './testing/postgres.ts';
+import { postgresBinaries } from './scripts/local_postgres.ts';
 
-/** The suites of the store, its rules, the server functions and the accounts run on PostgreSQL too. */
+/**
+ * The suites of the store, its rules, the server functions, the accounts and the stored files run on
+ * PostgreSQL too.
+ */
 const ON_POSTGRES = [
   'server/store/*.test.ts',
   'server/auth/*.test.ts',
   'server/rules/*.test.ts',
   'server/functions/*.test.ts',
+  'server/storage/*.test.ts',
   'app/platform/document_store/store.test.ts',
 ];
 /** Tests of PostgreSQL alone, and of server nodes joined through it and NATS. */

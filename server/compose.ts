@@ -73,7 +73,7 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     store.plugin(parts.rules ?? new Rules(rules), parts.functions ?? functions),
     await openOperatorSocket(config.dataDir, store.engine),
     auth.plugin,
-    createStorage({ dataDir: config.dataDir, verifyIdToken: auth.verifyIdToken }),
+    await createStorage({ dataDir: config.dataDir, verifyIdToken: auth.verifyIdToken, postgres }),
     media,
     // After the media in this list, so it stops listening before the channels close.
     showLifecycle(store.engine, media, {

@@ -155,7 +155,7 @@ export const SETTINGS = {
   GRAVIK_DATABASE_URL: {
     read: postgresUrl,
     meaning:
-      'a `postgres://` address: the documents, accounts and signing keys live in that PostgreSQL database instead of the data directory, so several server nodes can share them (see below)',
+      'a `postgres://` address: the documents, accounts, stored files and signing keys live in that PostgreSQL database instead of the data directory, so several server nodes can share them (see [Running several nodes](#running-several-nodes))',
     shown: 'none',
     example: { value: 'postgres://gravik@localhost/gravik', set: false },
   },

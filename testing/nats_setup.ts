@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { natsServerProgram, startThrowawayNats } from './nats.ts';
+import { natsServerProgram, startThrowawayNats } from '../scripts/local_nats.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

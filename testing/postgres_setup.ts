@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { postgresBinaries, startThrowawayPostgres } from './postgres.ts';
+import { postgresBinaries, startThrowawayPostgres } from '../scripts/local_postgres.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { MemoryPersistence, type Persistence } from '../core/persistence.ts';
 import { openPostgres } from '../server/postgres/connect.ts';
+import { createDatabase } from '../scripts/local_postgres.ts';
 import { PostgresPersistence } from '../server/store/postgres.ts';
 import './postgres_setup.ts';
 
@@ -19,24 +20,14 @@ const databases = new Map<string, Promise<string>>();
  */
 export function testDatabaseUrl(key: string): Promise<string> {
   let url = databases.get(key);
-  if (!url) databases.set(key, (url = createDatabase()));
+  if (!url) databases.set(key, (url = createTestDatabase()));
   return url;
 }
 
-async function createDatabase(): Promise<string> {
+function createTestDatabase(): Promise<string> {
   const adminUrl = postgresAdminUrl();
   if (!adminUrl) throw new Error('this test file does not run in the PostgreSQL project');
-  const name = `test_${randomUUID().replaceAll('-', '')}`;
-  const admin = new pg.Client(adminUrl);
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
+  return createDatabase(adminUrl, `test_${randomUUID().replaceAll('-', '')}`);
 }
 
 let shared: { url: string; persistence: Promise<PostgresPersistence> } | undefined;

@@ -38,6 +38,21 @@ export interface AccountStore {
   close(): Promise<void>;
 }
 
+/** An account as both databases keep it; SQLite stores `anonymous` as 0 or 1. */
+export type AccountRow = {
+  uid: string;
+  anonymous: boolean | number;
+  email: string | null;
+  photo_url: string | null;
+};
+
+/** The columns an `AccountRow` is read from. */
+export const ACCOUNT_COLUMNS = 'uid, anonymous, email, photo_url';
+
+export function toAccount(row: AccountRow): Account {
+  return { uid: row.uid, anonymous: Boolean(row.anonymous), email: row.email, photoUrl: row.photo_url };
+}
+
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function newUid(): string {

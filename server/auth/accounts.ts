@@ -2,17 +2,19 @@ import type Database from 'better-sqlite3';
 import { openDatabase } from '../database.ts';
 import type { Account } from '../../protocol/auth.ts';
 import {
+  ACCOUNT_COLUMNS,
   newRefreshToken,
   newTokenFamily,
   newUid,
   refreshOutcome,
+  toAccount,
   tokenHash,
+  type AccountRow,
   type AccountStore,
   type ExternalIdentity,
   type RefreshOptions,
 } from './account_store.ts';
 
-type AccountRow = { uid: string; anonymous: number; email: string | null; photo_url: string | null };
 type TokenRow = { uid: string; family: string; expires_at: number; replaced_at: number | null };
 
 /** Accounts and their refresh tokens, in their own database in the data directory. */
@@ -52,11 +54,9 @@ export class Accounts implements AccountStore {
         `INSERT INTO accounts (uid, anonymous, issuer, subject, email, photo_url, created_at)
          VALUES (@uid, @anonymous, @issuer, @subject, @email, @photoUrl, @now)`,
       ),
-      account: this.db.prepare<[string], AccountRow>(
-        'SELECT uid, anonymous, email, photo_url FROM accounts WHERE uid = ?',
-      ),
+      account: this.db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`),
       bySubject: this.db.prepare<[string, string], AccountRow>(
-        'SELECT uid, anonymous, email, photo_url FROM accounts WHERE issuer = ? AND subject = ?',
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE issuer = ? AND subject = ?`,
       ),
       updateProfile: this.db.prepare('UPDATE accounts SET email = ?, photo_url = ? WHERE uid = ?'),
       deleteAccount: this.db.prepare('DELETE FROM accounts WHERE uid = ?'),
@@ -158,8 +158,4 @@ export class Accounts implements AccountStore {
     this.statements.insertToken.run(hash, uid, family, now + this.refresh.lifetimeMs);
     return token;
   }
-}
-
-function toAccount(row: AccountRow): Account {
-  return { uid: row.uid, anonymous: row.anonymous === 1, email: row.email, photoUrl: row.photo_url };
 }

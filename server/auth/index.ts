@@ -15,14 +15,14 @@ import {
 } from '../../protocol/auth.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import type { Identity } from '../../core/session.ts';
-import { AddressTable } from '../limits/address_table.ts';
 import { clientKey } from '../limits/client_address.ts';
-import { TokenBucket } from '../limits/token_bucket.ts';
 import type pg from 'pg';
 import type { AccountStore } from './account_store.ts';
 import { Accounts } from './accounts.ts';
+import { localAnonymousAllowance, type AnonymousLimit } from './anonymous_allowance.ts';
 import { keyFiles } from './key_file.ts';
 import { PostgresAccounts } from './postgres_accounts.ts';
+import { postgresAnonymousAllowance } from './postgres_anonymous_allowance.ts';
 import { postgresKeys } from './postgres_keys.ts';
 import { bearerToken, parse } from './http.ts';
 import { IdTokens } from './id_tokens.ts';
@@ -38,9 +38,12 @@ export type AuthOptions = {
   production: boolean;
   idTokenLifetimeSeconds?: number;
   refreshTokenLifetimeDays?: number;
-  /** Anonymous accounts one client address may create per window. */
-  anonymousAccounts: { perAddress: number; windowSeconds: number };
-  /** The installation's PostgreSQL database: accounts and signing keys live there, for every node. */
+  /** Anonymous accounts one client address may create per window, on all nodes together. */
+  anonymousAccounts: AnonymousLimit;
+  /**
+   * The installation's PostgreSQL database: accounts, signing keys and the anonymous accounts'
+   * allowances live there, for every node.
+   */
   postgres?: pg.Pool;
 };
 
@@ -107,11 +110,9 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
     session(account, await accounts.issueRefreshToken(account.uid));
 
   const sockets = socketSignIn(verifyIdToken);
-  const { perAddress, windowSeconds } = options.anonymousAccounts;
-  const anonymousCreations = new AddressTable(
-    () => new TokenBucket(perAddress / windowSeconds, perAddress),
-    (bucket) => bucket.idle,
-  );
+  const anonymousCreations = postgres
+    ? postgresAnonymousAllowance(postgres, options.anonymousAccounts)
+    : localAnonymousAllowance(options.anonymousAccounts);
 
   const routes = async (fastify: FastifyInstance) => {
     app = fastify;
@@ -134,7 +135,7 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
       return config;
     });
     post(AUTH_PATHS.anonymous, async (_body, _token, address) => {
-      if (!anonymousCreations.get(address).take()) {
+      if (!(await anonymousCreations.take(address))) {
         throw new ProtocolError(
           'resource-exhausted',
           'too many new accounts from this address; try again later',
@@ -206,6 +207,7 @@ export async function createAuth(options: AuthOptions): Promise<AuthService> {
       routes,
       close: async () => {
         sockets.close();
+        anonymousCreations.close();
         await accounts.close();
       },
     },

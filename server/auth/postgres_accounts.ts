@@ -1,20 +1,21 @@
 import type pg from 'pg';
 import type { Account } from '../../protocol/auth.ts';
+import { inTransaction } from '../postgres/transaction.ts';
 import {
+  ACCOUNT_COLUMNS,
   newRefreshToken,
   newTokenFamily,
   newUid,
   refreshOutcome,
+  toAccount,
   tokenHash,
+  type AccountRow,
   type AccountStore,
   type ExternalIdentity,
   type RefreshOptions,
 } from './account_store.ts';
 
-type AccountRow = { uid: string; anonymous: boolean; email: string | null; photo_url: string | null };
 type TokenRow = { uid: string; family: string; expires_at: string; replaced_at: string | null };
-
-const ACCOUNT_COLUMNS = 'uid, anonymous, email, photo_url';
 
 /** Accounts and their refresh tokens in PostgreSQL, shared by every server node. */
 export class PostgresAccounts implements AccountStore {
@@ -53,7 +54,7 @@ export class PostgresAccounts implements AccountStore {
   }
 
   delete(uid: string): Promise<void> {
-    return this.transaction(async (client) => {
+    return inTransaction(this.pool, 'BEGIN', async (client) => {
       await client.query('DELETE FROM refresh_tokens WHERE uid = $1', [uid]);
       await client.query('DELETE FROM accounts WHERE uid = $1', [uid]);
     });
@@ -65,7 +66,7 @@ export class PostgresAccounts implements AccountStore {
 
   /** The token's row stays locked until the rotation commits: two nodes cannot both rotate it. */
   rotate(refreshToken: string): Promise<{ account: Account; refreshToken: string } | null> {
-    return this.transaction(async (client) => {
+    return inTransaction(this.pool, 'BEGIN', async (client) => {
       const now = Date.now();
       const key = tokenHash(refreshToken);
       const { rows } = await client.query<TokenRow>(
@@ -121,23 +122,4 @@ export class PostgresAccounts implements AccountStore {
     );
     return token;
   }
-
-  private async transaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await body(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
-}
-
-function toAccount(row: AccountRow): Account {
-  return { uid: row.uid, anonymous: row.anonymous, email: row.email, photoUrl: row.photo_url };
 }

@@ -6,7 +6,7 @@ import { FieldTransform } from '../../protocol/values.ts';
 import type { StoreDocument, StoreQueryDocument } from '../../protocol/store.ts';
 import { Engine } from '../../core/engine.ts';
 import { testDatabaseUrl } from '../../testing/test_database.ts';
-import { natsServerProgram, startThrowawayNats } from '../../testing/nats.ts';
+import { natsServerProgram, startThrowawayNats } from '../../scripts/local_nats.ts';
 import { openPostgres } from '../postgres/connect.ts';
 import { PostgresPersistence } from '../store/postgres.ts';
 import { PostgresChangeLog, pruneChanges } from '../store/change_log.ts';

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction } from './transaction.ts';
 
 /** The most changes one batch of the store may hold: each batch draws this many update times at once. */
 const SEQUENCE_BLOCK = 1000;
@@ -61,7 +62,27 @@ const MIGRATIONS = [
      installation UUID NOT NULL DEFAULT gen_random_uuid()
    );
    INSERT INTO change_log (pruned_through) VALUES (0);`,
+  // Stored pictures, served by every node; each user's uploads are found by owner.
+  `CREATE TABLE stored_files (
+     name TEXT PRIMARY KEY,
+     owner TEXT,
+     token TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     data BYTEA NOT NULL,
+     updated_at BIGINT NOT NULL
+   );
+   CREATE INDEX stored_files_owner ON stored_files (owner);`,
+  // What each client address has left of its allowance of anonymous accounts, as of when.
+  `CREATE TABLE anonymous_allowances (
+     address TEXT PRIMARY KEY,
+     tokens DOUBLE PRECISION NOT NULL,
+     refilled_at DOUBLE PRECISION NOT NULL
+   );
+   CREATE INDEX anonymous_allowances_age ON anonymous_allowances (refilled_at);`,
 ];
+
+/** The version a database is at once this server has migrated it. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Any fixed number, the same on every node: the lock that lets one node at a time migrate. */
 const MIGRATION_LOCK = 0x67726176;
@@ -71,23 +92,15 @@ const MIGRATION_LOCK = 0x67726176;
  * same time wait.
  */
 export async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, 'BEGIN', async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_versions (version INTEGER PRIMARY KEY)');
     const applied = await client.query<{ version: number | null }>(
       'SELECT max(version) AS version FROM schema_versions',
     );
-    for (let version = applied.rows[0]?.version ?? 0; version < MIGRATIONS.length; version++) {
+    for (let version = applied.rows[0]?.version ?? 0; version < SCHEMA_VERSION; version++) {
       await client.query(MIGRATIONS[version]!);
       await client.query('INSERT INTO schema_versions (version) VALUES ($1)', [version + 1]);
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }

@@ -17,12 +17,17 @@ import { bearerToken } from '../auth/http.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import type { Identity } from '../../core/session.ts';
 import { readPictureHeader } from './image_type.ts';
-import { Objects, type StoredObject } from './objects.ts';
+import type pg from 'pg';
+import type { ObjectStore, StoredObject } from './objects.ts';
+import { PostgresObjects } from './postgres_objects.ts';
+import { SqliteObjects } from './sqlite_objects.ts';
 import { drawPatternCircle } from './pattern_circle.ts';
 
 export type StorageOptions = {
   dataDir: string;
   verifyIdToken(token: string): Promise<Identity | null>;
+  /** The installation's PostgreSQL database: the files live there, for every node. */
+  postgres?: pg.Pool;
 };
 
 /**
@@ -50,17 +55,17 @@ function metadata(object: StoredObject): ObjectMetadata {
  * replace or delete it, and only signed-in accounts that are not anonymous may upload. An upload
  * is stored under a safe name derived from the picked one, and is its owner's only picture.
  */
-export function createStorage(options: StorageOptions): ServerPlugin {
-  const objects = new Objects(path.join(options.dataDir, 'files.sqlite'));
-  if (!objects.get(DEFAULT_AVATAR_NAME)) {
-    objects.put({
-      name: DEFAULT_AVATAR_NAME,
-      owner: null,
-      token: DEFAULT_AVATAR_TOKEN,
-      contentType: 'image/png',
-      data: drawPatternCircle(),
-    });
-  }
+export async function createStorage(options: StorageOptions): Promise<ServerPlugin> {
+  const objects: ObjectStore = options.postgres
+    ? new PostgresObjects(options.postgres)
+    : new SqliteObjects(path.join(options.dataDir, 'files.sqlite'));
+  await objects.putIfMissing({
+    name: DEFAULT_AVATAR_NAME,
+    owner: null,
+    token: DEFAULT_AVATAR_TOKEN,
+    contentType: 'image/png',
+    data: drawPatternCircle(),
+  });
 
   const caller = async (request: FastifyRequest): Promise<Identity> => {
     const token = bearerToken(request);
@@ -82,8 +87,8 @@ export function createStorage(options: StorageOptions): ServerPlugin {
     return stored;
   };
 
-  const changeable = (identity: Identity, name: string): StoredObject | null => {
-    const existing = objects.get(name);
+  const changeable = async (identity: Identity, name: string): Promise<StoredObject | null> => {
+    const existing = await objects.get(name);
     if (existing && existing.owner !== identity.uid) {
       throw new ProtocolError('permission-denied', 'only the owner may change this file');
     }
@@ -120,16 +125,16 @@ export function createStorage(options: StorageOptions): ServerPlugin {
             );
           }
           const contentType = picture.type;
-          changeable(identity, name);
+          await changeable(identity, name);
           const object = { name, owner: identity.uid, token: randomUUID(), contentType, data };
-          objects.replaceOwn(object);
+          await objects.replaceOwn(object);
           return metadata(object);
         });
 
         scope.get('/v0/b/:bucket/o/:name', async (request, reply) => {
           const name = named(request, (request.params as { name: string }).name);
           const download = downloadQuery.safeParse(request.query);
-          const object = objects.get(name);
+          const object = await objects.get(name);
           if (!download.success) {
             await caller(request);
             if (!object) throw new ProtocolError('not-found', 'no such file');
@@ -152,8 +157,8 @@ export function createStorage(options: StorageOptions): ServerPlugin {
         scope.delete('/v0/b/:bucket/o/:name', async (request, reply) => {
           const identity = await caller(request);
           const name = named(request, (request.params as { name: string }).name);
-          if (!changeable(identity, name)) throw new ProtocolError('not-found', 'no such file');
-          objects.delete(name);
+          if (!(await changeable(identity, name))) throw new ProtocolError('not-found', 'no such file');
+          await objects.delete(name);
           return reply.code(204).send();
         });
       });

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { ChangeFeed, ForeignCommits } from '../../core/change_feed.ts';
-import { readerOn } from './postgres.ts';
+import { inTransaction } from '../postgres/transaction.ts';
+import { READ_SNAPSHOT, readerOn } from './postgres.ts';
 
 type ChangeRow = { position: string; collection: string; id: string; node: string };
 
@@ -33,21 +34,13 @@ export class PostgresChangeLog implements ChangeFeed {
   }
 
   async next(apply: (commits: ForeignCommits) => Promise<void>): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    await inTransaction(this.pool, READ_SNAPSHOT, async (client) => {
       const found = await this.changesSince(client);
       if (found) {
         await apply({ changed: found.changed, reader: readerOn(client) });
         this.position = found.position;
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   /**

@@ -12,6 +12,7 @@ import { testDatabaseUrl } from '../../testing/test_database.ts';
 import { COUNTERS_PATH } from '../rules/counters.ts';
 import { DATABASE_FILE, openStoreAlone } from './plugin.ts';
 import { openPostgres } from '../postgres/connect.ts';
+import { SCHEMA_VERSION } from '../postgres/migrations.ts';
 import { PostgresPersistence } from './postgres.ts';
 
 const pools: pg.Pool[] = [];
@@ -42,7 +43,7 @@ describe('the store on PostgreSQL, shared by several server nodes', () => {
     await client.connect();
     const versions = await client.query('SELECT version FROM schema_versions ORDER BY version');
     await client.end();
-    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(versions.rows).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => ({ version: i + 1 })));
     await c!.close();
   });
 
@@ -128,7 +129,10 @@ describe('the store on PostgreSQL, shared by several server nodes', () => {
     const server = await startInProcessServer({ env: { GRAVIK_DATABASE_URL: url } });
     try {
       await server.engine.write({ kind: 'set', path: 'c/kept', data: { text: 'here' } });
-      expect(fs.existsSync(path.join(server.dataDir, DATABASE_FILE))).toBe(false);
+      // Nor anything else the nodes share: accounts, stored files.
+      for (const file of [DATABASE_FILE, 'accounts.sqlite', 'files.sqlite']) {
+        expect(fs.existsSync(path.join(server.dataDir, file))).toBe(false);
+      }
     } finally {
       await server.close();
     }

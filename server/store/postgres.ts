@@ -17,11 +17,15 @@ import type {
   StoredDocument,
 } from '../../core/persistence.ts';
 import { Emitter } from '../../core/emitter.ts';
+import { inTransaction } from '../postgres/transaction.ts';
 import { scanSql, toBuffer, type IndexRow, type SqlDialect } from './scan_sql.ts';
 
 type Row = { id: string; data: string; update_time: string };
 
 const POSTGRES: SqlDialect = { param: (position) => `$${position}`, noLimit: null };
+
+/** Reads that see one committed state throughout. */
+export const READ_SNAPSHOT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
 /** Any fixed number, the same on every node: held from drawing a batch's place in commit order to its commit. */
 const COMMIT_ORDER_LOCK = 0x67726177;
@@ -73,19 +77,10 @@ export class PostgresPersistence implements Persistence {
   }
 
   /** The index entries and the documents they lead to are read in one snapshot. */
-  async query(query: Query, bound: QueryBound): Promise<StoredDocument[]> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const docs = await queryByIndex(new IndexReader(client), query, bound);
-      await client.query('COMMIT');
-      return docs;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  query(query: Query, bound: QueryBound): Promise<StoredDocument[]> {
+    return inTransaction(this.pool, READ_SNAPSHOT, (client) =>
+      queryByIndex(new IndexReader(client), query, bound),
+    );
   }
 
   async batch<T>(work: (unit: BatchUnit) => Promise<T>): Promise<T> {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 
 const run = promisify(execFile);
 
@@ -26,8 +27,9 @@ export type ThrowawayPostgres = {
 
 /**
  * A PostgreSQL cluster of its own in a temporary directory, reached only through a unix socket in
- * it, so that no port is taken. It trades durability for speed (no fsync): it lives for one test
- * run. PostgreSQL refuses to run as root, so under root its programs run as the `postgres` user.
+ * it, so that no port is taken. It trades durability for speed (no fsync): it lives only as long
+ * as whatever started it (a test run, a developer's nodes). PostgreSQL refuses to run as root, so
+ * under root its programs run as the `postgres` user.
  */
 export async function startThrowawayPostgres(binaries: string): Promise<ThrowawayPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-pg-'));
@@ -73,10 +75,27 @@ export async function startThrowawayPostgres(binaries: string): Promise<Throwawa
   return {
     adminUrl: `postgres://postgres@${encodeURIComponent(dir)}/postgres`,
     async stop() {
-      await asOwner(program('pg_ctl'), ['stop', '--pgdata', data, '--mode', 'immediate', '--wait']);
-      fs.rmSync(dir, { recursive: true, force: true });
+      try {
+        await asOwner(program('pg_ctl'), ['stop', '--pgdata', data, '--mode', 'immediate', '--wait']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
+}
+
+/** Makes the database `name` in the cluster of `adminUrl`; answers its address. */
+export async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client(adminUrl);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 /** Runs a program as the owner of `dir`: this user, or under root the `postgres` user. */
