@@ -6,6 +6,7 @@ import type { DocumentReference, DocumentStore } from '../platform/document_stor
 import type { FileStorage } from '../platform/file_storage/port.ts';
 import type { Stream } from '../platform/stream.ts';
 import { DatabaseServiceUsername } from './database_service_username.ts';
+import { unreported } from '../platform/unreported.ts';
 
 /** A picture as the image picker gives it: its bytes and its file name. */
 export type PictureFile = Blob & { readonly name: string };
@@ -49,7 +50,7 @@ export class DatabaseServiceUser {
     const emailPrefix = email.slice(0, at);
     new DatabaseServiceUsername(this.store)
       .setUsername(undefined, emailPrefix, user.uid)
-      .catch((error: unknown) => console.debug('setUsername failed', error));
+      .catch(unreported('setUsername failed'));
     const fields = {
       id: user.uid,
       email,
@@ -88,9 +89,7 @@ export class DatabaseServiceUser {
     if (old === undefined) console.debug('Нету такого изображения: ' + oldUrl);
     // Uploading a picture of the same name replaces it; deleting it too could remove the new one.
     else if (AVATARS + old !== path) {
-      this.files
-        .delete(AVATARS + old)
-        .catch((error: unknown) => console.debug('the old picture stays', error));
+      this.files.delete(AVATARS + old).catch(unreported('the old picture stays'));
     }
     const stored = await this.files.put(path, file);
     console.debug('Изображение отправленно');

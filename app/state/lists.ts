@@ -3,6 +3,7 @@ import { DatabaseServiceAuthor } from '../controller/database_service_author.ts'
 import { RatingData } from '../model/rating/rating_data.ts';
 import { SubsData } from '../model/subs/subs_data.ts';
 import { useAccountSlot, useProcess } from './contexts.ts';
+import { unreported } from '../platform/unreported.ts';
 
 // Each screen loads its own list: a screen opened above it for someone else leaves it as it was.
 
@@ -22,8 +23,7 @@ export function useRatingList(id: string): RatingData {
   const { service, auth } = useAuthorService();
   const data = useMemo(() => new RatingData(service, auth), [service, auth]);
   useEffect(() => {
-    if (id)
-      data.setRatingList(id).catch((error: unknown) => console.debug('the ratings did not load', error));
+    if (id) data.setRatingList(id).catch(unreported('the ratings did not load'));
   }, [data, id]);
   return data;
 }
@@ -34,9 +34,7 @@ export function useSubsList(ids: readonly string[]): SubsData {
   const data = useMemo(() => new SubsData(service), [service]);
   const key = ids.join('/');
   useEffect(() => {
-    data
-      .setSubsList(key ? key.split('/') : [])
-      .catch((error: unknown) => console.debug('the list did not load', error));
+    data.setSubsList(key ? key.split('/') : []).catch(unreported('the list did not load'));
   }, [data, key]);
   return data;
 }

@@ -21,6 +21,7 @@ import { watchScrollPhases, type ScrollPhaseHandlers } from './scroll_phases.ts'
 import type { ShellEngine } from '../../../controller/shell_engine.ts';
 import { SoundHint } from './sound_hint.tsx';
 import { StreamScreen } from './stream_screen.tsx';
+import { unreported } from '../../../platform/unreported.ts';
 
 const readClosures = (data: AgoraData) => data.closures;
 
@@ -100,9 +101,7 @@ function Feed({
       setAuthorInView();
       commentsVisData.setCommentVisble(true);
     });
-    joinFirstShowOnce.current
-      .request(videos)
-      .catch((error: unknown) => console.debug('the first show was not joined', error));
+    joinFirstShowOnce.current.request(videos).catch(unreported('the first show was not joined'));
   }, [videos]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Every change of the show in view, by a swipe or because shows came or went, moves the engine
@@ -138,7 +137,7 @@ function Feed({
     engine.settler
       .request(channel, PAGE_JOIN_DELAY_MS)
       .then((moved) => moved && setAuthorInView())
-      .catch((error: unknown) => console.debug('the show in view was not joined', error));
+      .catch(unreported('the show in view was not joined'));
   }, [videoInView, isTopPage, engine, closures, uid, lookAgain]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A show that pairs this user opens the my-show screen once, until that screen is closed.
@@ -153,9 +152,7 @@ function Feed({
       await navigator.pushNamed('/myshow');
       openPairShowOnce.current = undefined;
     });
-    openPairShowOnce.current
-      .request(paired.channelName!)
-      .catch((error: unknown) => console.debug('the pair show did not open', error));
+    openPairShowOnce.current.request(paired.channelName!).catch(unreported('the pair show did not open'));
   });
 
   useEffect(() => {

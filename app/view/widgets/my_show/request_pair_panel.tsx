@@ -4,6 +4,7 @@ import { useS } from '../../../generated/localizations.tsx';
 import { usePorts, useStream } from '../../../state/index.ts';
 import './glass.css';
 import './my_show.css';
+import { unreported } from '../../../platform/unreported.ts';
 
 /** The pending pair request of the show, with its answers; hidden while there is none or while paired. */
 export function RequestPairPanel({ channelName }: { channelName: string }) {
@@ -20,7 +21,7 @@ export function RequestPairPanel({ channelName }: { channelName: string }) {
           pairUserNick: video.pairUserNick,
         })
       : shows.rulingToPair(channelName, false);
-    ruling.catch((error: unknown) => console.debug('answering the pair request failed', error));
+    ruling.catch(unreported('answering the pair request failed'));
   };
 
   return (
