@@ -31,6 +31,9 @@ export function showInView(page: Page): Promise<string | undefined> {
   });
 }
 
+/** How long a swipe's finger takes over the screen. */
+const SWIPE_MS = 250;
+
 /** Whether the feed and the home pager each rest on a whole page. */
 function pagersAtRest(page: Page): Promise<boolean> {
   return page.evaluate(() =>
@@ -79,19 +82,21 @@ export async function swipe(
   const point = (t: number) => [
     { x: from![0]! + (to![0]! - from![0]!) * t, y: from![1]! + (to![1]! - from![1]!) * t },
   ];
-  // Sent together, so that the browser gets the finger's path at once: one by one, each waiting
-  // for the last, a busy machine spaces them out until the finger reads as held still.
-  const moves = Array.from({ length: 8 }, (_, step) => ({
-    type: 'touchMove' as const,
-    touchPoints: point((step + 1) / 8),
-  }));
-  await Promise.all(
-    [
-      { type: 'touchStart' as const, touchPoints: point(0) },
-      ...moves,
-      { type: 'touchEnd' as const, touchPoints: [] },
-    ].map((event) => cdp.send('Input.dispatchTouchEvent', event)),
-  );
+  // Sent together and stamped with the times of a real thumb's path (a quarter of a second): one
+  // by one, each waiting for the last, a busy machine spaces them until the finger reads as held
+  // still, or bunches them into a fling that carries the pager past its next page.
+  const startedAt = Date.now() / 1000;
+  const at = (step: number) => startedAt + (step * SWIPE_MS) / 1000 / 9;
+  const events = [
+    { type: 'touchStart' as const, touchPoints: point(0), timestamp: at(0) },
+    ...Array.from({ length: 8 }, (_, step) => ({
+      type: 'touchMove' as const,
+      touchPoints: point((step + 1) / 8),
+      timestamp: at(step + 1),
+    })),
+    { type: 'touchEnd' as const, touchPoints: [], timestamp: at(9) },
+  ];
+  await Promise.all(events.map((event) => cdp.send('Input.dispatchTouchEvent', event)));
   await cdp.detach();
 }
 
