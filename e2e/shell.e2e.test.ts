@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { journeyRig } from './journey_rig.ts';
 import { agoraAppId } from '../app/controller/stream_ininialize.ts';
 import { updateAppInformation } from '../server/seed/app_information.ts';
@@ -18,8 +18,9 @@ const rig = journeyRig(() =>
     env: { GRAVIK_REST_CUSTOMER_ID: REST.id, GRAVIK_REST_CUSTOMER_SECRET: REST.secret },
   }),
 );
-afterAll(async () => {
-  for (const show of broadcasts) await show.stop().catch(() => undefined);
+// A journey that fails leaves no show behind in the next one's feed.
+afterEach(async () => {
+  for (const show of broadcasts.splice(0)) await show.stop().catch(() => undefined);
 });
 
 async function broadcast(options: { category?: number } = {}): Promise<Broadcast> {
