@@ -2,7 +2,7 @@ import os from 'node:os';
 import { RTC_OPS, rtcRequestSchemas } from '../../protocol/rtc.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import { op, type Identity } from '../../core/session.ts';
-import { Channels, type MemberLimits, type ShowDocuments } from './channels.ts';
+import { Channels, type ChannelMembers, type MemberLimits, type ShowDocuments } from './channels.ts';
 import type { IceSettings } from './ice.ts';
 import { ThreadPlane } from './plane.ts';
 import type { MediaPlane, PlaneLoad, PlaneOptions } from './plane_types.ts';
@@ -36,6 +36,8 @@ export type MediaServerOptions = IceSettings & {
 export type MediaServer = ServerPlugin & {
   /** How busy each media thread has been since the previous call. */
   loads(): Promise<PlaneLoad[]>;
+  /** Who is in a channel, when this server serves it. */
+  members(channel: string): ChannelMembers | undefined;
   /** How many other accounts than `author` watch a channel right now, their media connected. */
   audience(channel: string, author: string): number;
   /** Whether the account broadcasts in the channel right now. */
@@ -100,6 +102,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       });
     },
     loads: () => plane.loads(),
+    members: (channel) => channels.members(channel),
     audience: (channel, author) => channels.audience(channel, author),
     isBroadcasting: (channel, account) => channels.isBroadcasting(channel, account),
     onBroadcastersChange: (listener) => channels.onBroadcastersChange(listener),

@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { DEVELOPMENT_APP_ID } from '../../protocol/rtc.ts';
+import { NodeMember } from '../../testing/node_member.ts';
+import { startServerProcess, type ServerProcess } from '../../testing/server_process.ts';
+import { connectAs, signIn } from '../../testing/signed_in.ts';
+import { testDatabaseUrl } from '../../testing/test_database.ts';
+
+const natsUrl = inject('natsUrl');
+
+let servers: ServerProcess[] = [];
+let members: NodeMember[] = [];
+let stops: Array<() => void> = [];
+afterEach(async () => {
+  for (const stop of stops) stop();
+  for (const member of members) {
+    await member.close();
+    member.dispose();
+  }
+  await Promise.all(servers.map((server) => server.stop()));
+  servers = [];
+  members = [];
+  stops = [];
+});
+
+/** Nodes on one database and one broker, their media on the main thread. */
+async function nodes(count: number, env: Record<string, string> = {}): Promise<ServerProcess[]> {
+  const shared = {
+    GRAVIK_DATABASE_URL: await testDatabaseUrl(randomUUID()),
+    GRAVIK_NATS_URL: natsUrl!,
+    GRAVIK_MEDIA_WORKERS: '0',
+    ...env,
+  };
+  const started = await Promise.all(Array.from({ length: count }, () => startServerProcess({ env: shared })));
+  servers.push(...started);
+  return started;
+}
+
+/** A member signed in on `server`, its socket there. */
+async function member(server: ServerProcess, name: string): Promise<NodeMember> {
+  const account = await signIn(server.url, `${name}-${randomUUID()}@example.org`);
+  const created = new NodeMember(connectAs(server.url, account), DEVELOPMENT_APP_ID);
+  members.push(created);
+  return created;
+}
+
+/** A synthetic camera: video every 10 ms, a key frame whenever the server asks for one. */
+function transmit(publisher: NodeMember): void {
+  let sequence = 1000;
+  let answered = 0;
+  const timer = setInterval(() => {
+    sequence = (sequence + 1) & 0xffff;
+    const keyFrame = publisher.keyFrameRequests !== answered;
+    answered = publisher.keyFrameRequests;
+    publisher.send('video', sequence, sequence * 900, keyFrame);
+    if (sequence % 2 === 0) publisher.send('audio', sequence / 2, sequence * 480);
+  }, 10);
+  stops.push(() => clearInterval(timer));
+}
+
+describe.skipIf(!natsUrl)('a channel among nodes', () => {
+  it('serves a viewer whose socket is on another node from the channel’s node', async () => {
+    const [a, b] = await nodes(2);
+    const author = await member(a!, 'author');
+    const channel = randomUUID();
+    const { uid } = await author.join(channel, 'broadcaster');
+    transmit(author);
+
+    const viewer = await member(b!, 'viewer');
+    const joined = await viewer.join(channel, 'audience');
+    expect(joined.broadcasters).toEqual([uid]);
+    await expect.poll(() => viewer.from(uid, 'video').firstKeyFrameAt, { timeout: 20_000 }).toBeDefined();
+    expect(viewer.from(uid, 'audio').packets).toBeGreaterThan(0);
+    expect((await viewer.leave()).users).toBe(1);
+  });
+
+  it('lets the channel of a node that died go within seconds, and tells the members elsewhere', async () => {
+    const [a, b] = await nodes(2);
+    const author = await member(a!, 'author');
+    const channel = randomUUID();
+    const { uid } = await author.join(channel, 'broadcaster');
+    transmit(author);
+    const viewer = await member(b!, 'viewer');
+    await viewer.join(channel, 'audience');
+    await expect.poll(() => viewer.from(uid, 'video').packets, { timeout: 20_000 }).toBeGreaterThan(0);
+
+    await a!.kill();
+    await expect
+      .poll(() => viewer.events.some((event) => event.topic === 'left'), { timeout: 20_000 })
+      .toBe(true);
+    // Someone else may now open the channel on the node still standing, as its first broadcaster.
+    const next = await member(b!, 'next');
+    await expect
+      .poll(
+        () =>
+          next.join(channel, 'broadcaster').then(
+            () => true,
+            () => next.close().then(() => false),
+          ),
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(true);
+  });
+});
