@@ -3,7 +3,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { DEVELOPMENT_APP_ID } from '../../protocol/rtc.ts';
 import { NodeMember } from '../../testing/node_member.ts';
 import { startServerProcess, type ServerProcess } from '../../testing/server_process.ts';
-import { connectAs, signIn } from '../../testing/signed_in.ts';
+import { connectAs, signIn, type SignedIn } from '../../testing/signed_in.ts';
 import { testDatabaseUrl } from '../../testing/test_database.ts';
 
 const natsUrl = inject('natsUrl');
@@ -36,9 +36,9 @@ async function nodes(count: number, env: Record<string, string> = {}): Promise<S
   return started;
 }
 
-/** A member signed in on `server`, its socket there. */
-async function member(server: ServerProcess, name: string): Promise<NodeMember> {
-  const account = await signIn(server.url, `${name}-${randomUUID()}@example.org`);
+/** A member with its socket on `server`, signed in as `account` or as a new account of its own. */
+async function member(server: ServerProcess, account?: SignedIn): Promise<NodeMember> {
+  account ??= await signIn(server.url, `${randomUUID()}@example.org`);
   const created = new NodeMember(connectAs(server.url, account), DEVELOPMENT_APP_ID);
   members.push(created);
   return created;
@@ -61,12 +61,12 @@ function transmit(publisher: NodeMember): void {
 describe.skipIf(!natsUrl)('a channel among nodes', () => {
   it('serves a viewer whose socket is on another node from the channel’s node', async () => {
     const [a, b] = await nodes(2);
-    const author = await member(a!, 'author');
+    const author = await member(a!);
     const channel = randomUUID();
     const { uid } = await author.join(channel, 'broadcaster');
     transmit(author);
 
-    const viewer = await member(b!, 'viewer');
+    const viewer = await member(b!);
     const joined = await viewer.join(channel, 'audience');
     expect(joined.broadcasters).toEqual([uid]);
     await expect.poll(() => viewer.from(uid, 'video').firstKeyFrameAt, { timeout: 20_000 }).toBeDefined();
@@ -76,11 +76,11 @@ describe.skipIf(!natsUrl)('a channel among nodes', () => {
 
   it('lets the channel of a node that died go within seconds, and tells the members elsewhere', async () => {
     const [a, b] = await nodes(2);
-    const author = await member(a!, 'author');
+    const author = await member(a!);
     const channel = randomUUID();
     const { uid } = await author.join(channel, 'broadcaster');
     transmit(author);
-    const viewer = await member(b!, 'viewer');
+    const viewer = await member(b!);
     await viewer.join(channel, 'audience');
     await expect.poll(() => viewer.from(uid, 'video').packets, { timeout: 20_000 }).toBeGreaterThan(0);
 
@@ -89,13 +89,45 @@ describe.skipIf(!natsUrl)('a channel among nodes', () => {
       .poll(() => viewer.events.some((event) => event.topic === 'left'), { timeout: 20_000 })
       .toBe(true);
     // Someone else may now open the channel on the node still standing, as its first broadcaster.
-    const next = await member(b!, 'next');
+    const next = await member(b!);
     await expect
       .poll(
         () =>
           next.join(channel, 'broadcaster').then(
             () => true,
             () => next.close().then(() => false),
+          ),
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(true);
+  });
+});
+
+describe.skipIf(!natsUrl)('media places among nodes', () => {
+  it.each([
+    { limit: 'GRAVIK_MEDIA_MEMBERS_PER_ACCOUNT', oneAccount: true },
+    { limit: 'GRAVIK_MEDIA_MEMBERS_PER_ADDRESS', oneAccount: false },
+  ])('hold $limit for the installation, not per node', async ({ limit, oneAccount }) => {
+    const [a, b] = await nodes(2, { [limit]: '2' });
+    const shared = oneAccount ? await signIn(a!.url, `${randomUUID()}@example.org`) : undefined;
+    const [first, second, third] = [
+      await member(a!, shared),
+      await member(b!, shared),
+      await member(b!, shared),
+    ] as const;
+    const [here, there] = [randomUUID(), randomUUID()];
+    await first.join(here, 'broadcaster');
+    await second.join(there, 'broadcaster');
+
+    // Served by the first one's node, which holds one place of theirs: the other node holds the second.
+    await expect(third.join(here, 'audience')).rejects.toMatchObject({ code: 'resource-exhausted' });
+    await second.leave();
+    await expect
+      .poll(
+        () =>
+          third.join(here, 'audience').then(
+            () => true,
+            () => third.close().then(() => false),
           ),
         { timeout: 20_000, interval: 500 },
       )

@@ -3,8 +3,13 @@ import type pg from 'pg';
 import { connect } from 'nats';
 import type { MediaServer } from '../media/media_server.ts';
 import type { ServerPlugin } from '../plugin.ts';
+import type { MemberLimits } from '../media/channels.ts';
+import { failed, logger } from '../../core/log.ts';
+import { SharedPlaces } from './media_places.ts';
 import { MediaRegistry, type MediaRegistryOptions } from './media_registry.ts';
 import { MediaSignalling } from './media_signalling.ts';
+
+const log = logger('cluster');
 
 /**
  * The node's media among the other nodes of the installation: each channel is served by the node
@@ -12,7 +17,7 @@ import { MediaSignalling } from './media_signalling.ts';
  */
 export async function joinMediaNodes(
   media: MediaServer,
-  options: { natsUrl: string; pool: pg.Pool; registry?: MediaRegistryOptions },
+  options: { natsUrl: string; pool: pg.Pool; limits: MemberLimits; registry?: MediaRegistryOptions },
 ): Promise<ServerPlugin> {
   const { rows } = await options.pool.query<{ installation: string }>('SELECT installation FROM change_log');
   const installation = rows[0]!.installation;
@@ -30,11 +35,23 @@ export async function joinMediaNodes(
     (channel) => media.members(channel) !== undefined,
     options.registry,
   );
-  const signalling = new MediaSignalling(nats, installation, registry, media.ops ?? {});
+  const places = await SharedPlaces.open(nats, installation, node, {
+    limits: options.limits,
+    held: media.held,
+    alive: (other) => registry.alive(other),
+  });
+  // An arrival is written by its admission, which checks the others' counts as it writes.
+  const stopCounting = media.onPlacesChange((account, address, arrived) => {
+    if (!arrived) places.publish(account, address, false).catch(failed(log.warn, 'writing the media places'));
+  });
+  const signalling = new MediaSignalling(nats, installation, registry, media.ops ?? {}, (session) =>
+    places.publish(session.identity!.uid, session.address, true),
+  );
   return {
     ops: signalling.ops(),
     routes: media.routes,
     async close() {
+      stopCounting();
       await signalling.close();
       await media.close?.();
       await registry.close();

@@ -135,6 +135,7 @@ function nodeKey(node: string): string {
   return `node.${node}`;
 }
 
-function isWrongRevision(error: unknown): boolean {
+/** The refusal of a key-value write made against a revision that is no longer the last. */
+export function isWrongRevision(error: unknown): boolean {
   return error instanceof Error && /wrong last sequence|key exists/i.test(error.message);
 }

@@ -50,6 +50,8 @@ export class MediaSignalling {
     installation: string,
     private readonly registry: MediaRegistry,
     private readonly local: Ops,
+    /** Answers why a member who just joined a channel here is one too many for the installation, if it is. */
+    private readonly admit: (session: Session) => Promise<ProtocolError | undefined>,
   ) {
     this.prefix = `gravik.${installation}.media`;
     nats.subscribe(this.subject(this.node, 'signal'), {
@@ -105,7 +107,7 @@ export class MediaSignalling {
     let owner = await this.registry.ownerOf(request.channel);
     await this.leavePrevious(session, owner);
     for (let attempt = 0; ; attempt++) {
-      if (owner === this.node) return this.local[RTC_OPS.join]!.handle(session, request);
+      if (owner === this.node) return this.joinHere(session, request);
       const joinedAt = performance.now();
       this.forwarded.set(session.id, { owner, session, channel: request.channel, joinedAt });
       this.hook(session);
@@ -121,6 +123,15 @@ export class MediaSignalling {
         owner = error.owner;
       }
     }
+  }
+
+  /** A join of a channel this node serves, undone when the member is one too many for the installation. */
+  private async joinHere(session: Session, request: RtcJoinRequest): Promise<unknown> {
+    const result = await this.local[RTC_OPS.join]!.handle(session, request);
+    const refusal = await this.admit(session);
+    if (!refusal) return result;
+    await this.local[RTC_OPS.leave]!.handle(session, { op: RTC_OPS.leave });
+    throw refusal;
   }
 
   /** A member joins one channel at a time: joining one elsewhere ends its membership here, and the other way. */
@@ -224,7 +235,11 @@ export class MediaSignalling {
       }
       if (!session) throw new ProtocolError('failed-precondition', 'not in a channel');
       session.identity = call.identity;
-      return { result: (await this.local[call.op]!.handle(session, call.request)) ?? null };
+      const result =
+        call.op === RTC_OPS.join
+          ? await this.joinHere(session, call.request as RtcJoinRequest)
+          : await this.local[call.op]!.handle(session, call.request);
+      return { result: result ?? null };
     } catch (error) {
       if (error instanceof ProtocolError) return { error: { code: error.code, message: error.message } };
       log.error(`a forwarded ${call.op} failed`, error);

@@ -89,6 +89,31 @@ export const MEMBER_LIMITS: MemberLimits = {
   perIpv6Block: 200,
 };
 
+/** The places one account, one client address and its network hold across all channels. */
+export type HeldPlaces = { account: number; address: number; block: number };
+
+/**
+ * The refusal for a member that would make `held` places (its own not counted) one too many for
+ * the limits, if it would.
+ */
+export function placesOver(
+  held: HeldPlaces,
+  limits: MemberLimits,
+  address: string,
+): ProtocolError | undefined {
+  const perBlock = addressBlock(address)?.family === 'ipv6' ? limits.perIpv6Block : limits.perIpv4Block;
+  if (held.account >= limits.perAccount) {
+    return new ProtocolError('resource-exhausted', 'this account is in too many channels at once');
+  }
+  if (held.address >= limits.perAddress) {
+    return new ProtocolError('resource-exhausted', 'too many channel members from this address');
+  }
+  if (held.block >= perBlock) {
+    return new ProtocolError('resource-exhausted', 'too many channel members from this network');
+  }
+  return undefined;
+}
+
 /** Who is in a channel, by engine user id, in order of arrival. */
 export type ChannelMembers = { broadcasters: number[]; audience: number[] };
 
@@ -103,9 +128,10 @@ export class Channels {
   private readonly byMember = new Map<number, Member>();
   private readonly watched = new WeakSet<Session>();
   // A listener that fails must not leave a join or a departure half done.
-  private readonly events = new Emitter<{ broadcasters: [channel: string] }>(
-    failed(log.error, 'a broadcaster listener'),
-  );
+  private readonly events = new Emitter<{
+    broadcasters: [channel: string];
+    places: [account: string, address: string, arrived: boolean];
+  }>(failed(log.error, 'a broadcaster listener'));
   private nextMember = 1;
   private readonly now: () => number;
 
@@ -164,6 +190,7 @@ export class Channels {
     });
     if (member.role === 'broadcaster' || before === 'broadcaster')
       this.events.emit('broadcasters', channel.name);
+    this.events.emit('places', member.account, session.address, true);
     return { uid: member.uid, broadcasters };
   }
 
@@ -232,38 +259,41 @@ export class Channels {
     return this.events.on('broadcasters', listener);
   }
 
+  /** Calls `listener` whenever a member of `account` from `address` arrives or goes. */
+  onPlacesChange(listener: (account: string, address: string, arrived: boolean) => void): () => void {
+    return this.events.on('places', listener);
+  }
+
+  /** The places here of an account, an address and its network; lost members hold theirs still. */
+  held(account: string, address: string): HeldPlaces {
+    return this.count(account, address, undefined);
+  }
+
   close(): void {
     for (const member of [...this.byMember.values()]) this.remove(member, 'quit');
   }
 
   /** Lost members count too: they hold their place until they come back or their grace runs out. */
   private checkRoom(address: string, account: string, returning: Member | undefined): void {
-    const block = addressBlock(address);
-    let all = 0;
-    let ofAccount = 0;
-    let ofAddress = 0;
-    let ofBlock = 0;
-    for (const member of this.byMember.values()) {
-      if (member === returning) continue;
-      all++;
-      if (member.account === account) ofAccount++;
-      if (member.session.address === address) ofAddress++;
-      if (block && member.block === block.block) ofBlock++;
-    }
+    const held = this.count(account, address, returning);
     const limits = this.options.limits ?? MEMBER_LIMITS;
-    const perBlock = block?.family === 'ipv6' ? limits.perIpv6Block : limits.perIpv4Block;
-    if (all >= limits.all) {
+    if (this.byMember.size - (returning ? 1 : 0) >= limits.all) {
       throw new ProtocolError('resource-exhausted', 'the live channels are full; try again later');
     }
-    if (ofAccount >= limits.perAccount) {
-      throw new ProtocolError('resource-exhausted', 'this account is in too many channels at once');
+    const over = placesOver(held, limits, address);
+    if (over) throw over;
+  }
+
+  private count(account: string, address: string, returning: Member | undefined): HeldPlaces {
+    const block = addressBlock(address);
+    const held = { account: 0, address: 0, block: 0 };
+    for (const member of this.byMember.values()) {
+      if (member === returning) continue;
+      if (member.account === account) held.account++;
+      if (member.session.address === address) held.address++;
+      if (block && member.block === block.block) held.block++;
     }
-    if (ofAddress >= limits.perAddress) {
-      throw new ProtocolError('resource-exhausted', 'too many channel members from this address');
-    }
-    if (ofBlock >= perBlock) {
-      throw new ProtocolError('resource-exhausted', 'too many channel members from this network');
-    }
+    return held;
   }
 
   /** Watching is for live shows: a show's channel, or one its first broadcaster is already in. */
@@ -386,6 +416,7 @@ export class Channels {
       channel.unwatch?.();
     }
     if (member.role === 'broadcaster') this.events.emit('broadcasters', channel.name);
+    this.events.emit('places', member.account, member.session.address, false);
   }
 
   private planeEvent(event: PlaneEvent): void {

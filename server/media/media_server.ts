@@ -2,7 +2,13 @@ import os from 'node:os';
 import { RTC_OPS, rtcRequestSchemas } from '../../protocol/rtc.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import { op, type Identity } from '../../core/session.ts';
-import { Channels, type ChannelMembers, type MemberLimits, type ShowDocuments } from './channels.ts';
+import {
+  Channels,
+  type ChannelMembers,
+  type HeldPlaces,
+  type MemberLimits,
+  type ShowDocuments,
+} from './channels.ts';
 import type { IceSettings } from './ice.ts';
 import { ThreadPlane } from './plane.ts';
 import type { MediaPlane, PlaneLoad, PlaneOptions } from './plane_types.ts';
@@ -36,6 +42,10 @@ export type MediaServerOptions = IceSettings & {
 export type MediaServer = ServerPlugin & {
   /** How busy each media thread has been since the previous call. */
   loads(): Promise<PlaneLoad[]>;
+  /** The places an account, an address and its network hold in the channels here. */
+  held(account: string, address: string): HeldPlaces;
+  /** Hears an account and an address whenever a member of theirs arrives or goes. */
+  onPlacesChange(listener: (account: string, address: string, arrived: boolean) => void): () => void;
   /** Who is in a channel, when this server serves it. */
   members(channel: string): ChannelMembers | undefined;
   /** How many other accounts than `author` watch a channel right now, their media connected. */
@@ -103,6 +113,8 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     },
     loads: () => plane.loads(),
     members: (channel) => channels.members(channel),
+    held: (account, address) => channels.held(account, address),
+    onPlacesChange: (listener) => channels.onPlacesChange(listener),
     audience: (channel, author) => channels.audience(channel, author),
     isBroadcasting: (channel, account) => channels.isBroadcasting(channel, account),
     onBroadcastersChange: (listener) => channels.onBroadcastersChange(listener),
