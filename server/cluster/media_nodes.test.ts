@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { appAudiencePath } from '../../protocol/audience.ts';
 import { DEVELOPMENT_APP_ID } from '../../protocol/rtc.ts';
 import { NodeMember } from '../../testing/node_member.ts';
 import { startServerProcess, type ServerProcess } from '../../testing/server_process.ts';
@@ -66,9 +67,17 @@ describe.skipIf(!natsUrl)('a channel among nodes', () => {
     const { uid } = await author.join(channel, 'broadcaster');
     transmit(author);
 
-    const viewer = await member(b!);
+    const watching = await signIn(b!.url, `${randomUUID()}@example.org`);
+    const viewer = await member(b!, watching);
     const joined = await viewer.join(channel, 'audience');
     expect(joined.broadcasters).toEqual([uid]);
+    // Either node tells who is in the channel.
+    for (const server of [a!, b!]) {
+      const reply = await fetch(new URL(appAudiencePath(DEVELOPMENT_APP_ID, channel), server.url), {
+        headers: { authorization: `Bearer ${watching.idToken}` },
+      });
+      expect((await reply.json()).data).toMatchObject({ broadcasters: [uid], audience: [viewer.uid] });
+    }
     await expect.poll(() => viewer.from(uid, 'video').firstKeyFrameAt, { timeout: 20_000 }).toBeDefined();
     expect(viewer.from(uid, 'audio').packets).toBeGreaterThan(0);
     expect((await viewer.leave()).users).toBe(1);

@@ -44,12 +44,17 @@ export async function joinMediaNodes(
   const stopCounting = media.onPlacesChange((account, address, arrived) => {
     if (!arrived) places.publish(account, address, false).catch(failed(log.warn, 'writing the media places'));
   });
-  const signalling = new MediaSignalling(nats, installation, registry, media.ops ?? {}, (session) =>
-    places.publish(session.identity!.uid, session.address, true),
+  const signalling = new MediaSignalling(
+    nats,
+    installation,
+    registry,
+    media.ops ?? {},
+    (session) => places.publish(session.identity!.uid, session.address, true),
+    media.members,
   );
   return {
     ops: signalling.ops(),
-    routes: media.routes,
+    routes: media.audienceRoutes((channel) => signalling.members(channel)),
     async close() {
       stopCounting();
       await signalling.close();

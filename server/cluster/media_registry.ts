@@ -47,11 +47,18 @@ export class MediaRegistry {
     options: MediaRegistryOptions = {},
   ): Promise<MediaRegistry> {
     // Entries live only as long as their nodes: memory is enough, and faster.
-    const kv = await nats.jetstream().views.kv(`gravik_media_${installation}`, {
-      ttl: options.ttlMs ?? TTL_MS,
-      history: 1,
-      storage: StorageType.Memory,
-    });
+    const kv = await nats
+      .jetstream()
+      .views.kv(`gravik_media_${installation}`, {
+        ttl: options.ttlMs ?? TTL_MS,
+        history: 1,
+        storage: StorageType.Memory,
+      })
+      .catch((error: unknown) => {
+        throw new Error('the media registry needs JetStream on the NATS servers (nats-server -js)', {
+          cause: error,
+        });
+      });
     const registry = new MediaRegistry(kv, node, serving, options.heartbeatMs ?? HEARTBEAT_MS);
     await registry.kv.put(nodeKey(node), encoder.encode(node));
     return registry;
@@ -79,6 +86,12 @@ export class MediaRegistry {
         if (!isWrongRevision(error)) throw error;
       }
     }
+  }
+
+  /** The node that holds `channel`, if any, without claiming it. */
+  async holder(channel: string): Promise<string | undefined> {
+    const entry = await this.kv.get(channelKey(channel));
+    return entry?.operation === 'PUT' ? decoder.decode(entry.value) : undefined;
   }
 
   /** Whether `node` has beaten its heart within the entries' life. */

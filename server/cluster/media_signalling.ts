@@ -3,6 +3,7 @@ import { ProtocolError, type ErrorCode } from '../../protocol/errors.ts';
 import { RTC_OPS, RTC_TOPICS, type JoinResult, type RtcJoinRequest } from '../../protocol/rtc.ts';
 import { BaseSession, op, type Identity, type Ops, type Session } from '../../core/session.ts';
 import { failed, logger } from '../../core/log.ts';
+import type { ChannelMembers } from '../media/channels.ts';
 import type { MediaRegistry } from './media_registry.ts';
 
 const log = logger('cluster');
@@ -14,6 +15,7 @@ const LOOK_EVERY_MS = 2000;
 
 /** What one node asks another about a member whose socket it holds. */
 type Call =
+  | { type: 'members'; from: string; channel: string }
   | {
       type: 'op';
       from: string;
@@ -52,6 +54,7 @@ export class MediaSignalling {
     private readonly local: Ops,
     /** Answers why a member who just joined a channel here is one too many for the installation, if it is. */
     private readonly admit: (session: Session) => Promise<ProtocolError | undefined>,
+    private readonly channelMembers: (channel: string) => ChannelMembers | undefined,
   ) {
     this.prefix = `gravik.${installation}.media`;
     nats.subscribe(this.subject(this.node, 'signal'), {
@@ -94,6 +97,24 @@ export class MediaSignalling {
       );
     }
     return ops;
+  }
+
+  /** Who is in a channel, asked of the node that serves it. */
+  async members(channel: string): Promise<ChannelMembers | undefined> {
+    const owner = await this.registry.holder(channel);
+    if (owner === undefined || owner === this.node) return this.channelMembers(channel);
+    const call: Call = { type: 'members', from: this.node, channel };
+    try {
+      const reply = await this.nats.request(this.subject(owner, 'signal'), JSON.stringify(call), {
+        timeout: ANSWER_WITHIN_MS,
+      });
+      const answer = reply.json<Answer>();
+      return 'result' in answer ? ((answer.result as ChannelMembers | null) ?? undefined) : undefined;
+    } catch (error) {
+      // A node that does not answer serves nobody; its channels are free again within seconds.
+      log.warn(`the node ${owner} did not say who is in ${channel}`, error);
+      return undefined;
+    }
   }
 
   async close(): Promise<void> {
@@ -211,11 +232,11 @@ export class MediaSignalling {
 
   /** A call from another node, for a member whose socket it holds. */
   private async called(call: Call): Promise<Answer | undefined> {
+    if (call.type === 'members') return { result: this.channelMembers(call.channel) ?? null };
     const key = `${call.from}/${call.session}`;
     let session = this.remote.get(key);
     if (call.type === 'closed') {
-      this.remote.delete(key);
-      session?.closed();
+      this.forget(key);
       return undefined;
     }
     if (call.type === 'identity') {
@@ -226,12 +247,7 @@ export class MediaSignalling {
       if (call.op === RTC_OPS.join) {
         const owner = await this.registry.ownerOf((call.request as RtcJoinRequest).channel);
         if (owner !== this.node) return { error: { code: 'internal', message: 'moved' }, owner };
-        if (!session) {
-          session = new RemoteSession(call.address, (bytes) =>
-            this.nats.publish(this.subject(call.from, `to.${call.session}`), bytes),
-          );
-          this.remote.set(key, session);
-        }
+        session ??= this.remoteSession(key, call);
       }
       if (!session) throw new ProtocolError('failed-precondition', 'not in a channel');
       session.identity = call.identity;
@@ -239,12 +255,29 @@ export class MediaSignalling {
         call.op === RTC_OPS.join
           ? await this.joinHere(session, call.request as RtcJoinRequest)
           : await this.local[call.op]!.handle(session, call.request);
+      if (call.op === RTC_OPS.leave) this.forget(key);
       return { result: result ?? null };
     } catch (error) {
+      // A join that failed left the member in no channel here.
+      if (call.op === RTC_OPS.join) this.forget(key);
       if (error instanceof ProtocolError) return { error: { code: error.code, message: error.message } };
       log.error(`a forwarded ${call.op} failed`, error);
       return { error: { code: 'internal', message: 'internal error' } };
     }
+  }
+
+  private forget(key: string): void {
+    this.remote.get(key)?.closed();
+    this.remote.delete(key);
+  }
+
+  /** A socket of another node, known here while it is in a channel. */
+  private remoteSession(key: string, call: Extract<Call, { type: 'op' }>): RemoteSession {
+    const session = new RemoteSession(call.address, (bytes) =>
+      this.nats.publish(this.subject(call.from, `to.${call.session}`), bytes),
+    );
+    this.remote.set(key, session);
+    return session;
   }
 
   /**
@@ -259,11 +292,7 @@ export class MediaSignalling {
     for (const node of nodes) {
       if (await this.registry.alive(node)) continue;
       log.warn(`the node ${node} is gone`);
-      for (const [key, session] of [...this.remote]) {
-        if (!key.startsWith(`${node}/`)) continue;
-        this.remote.delete(key);
-        session.closed();
-      }
+      for (const key of [...this.remote.keys()]) if (key.startsWith(`${node}/`)) this.forget(key);
       for (const forwarded of [...this.forwarded.values()]) {
         if (forwarded.owner !== node) continue;
         this.unlink(forwarded.session, false);

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import type { FastifyInstance } from 'fastify';
 import { RTC_OPS, rtcRequestSchemas } from '../../protocol/rtc.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import { op, type Identity } from '../../core/session.ts';
@@ -40,6 +41,8 @@ export type MediaServerOptions = IceSettings & {
 };
 
 export type MediaServer = ServerPlugin & {
+  /** The channel-audience REST routes, answering from `members` (by default this server's channels). */
+  audienceRoutes(members: (channel: string) => Promise<ChannelMembers | undefined>): ServerPlugin['routes'];
   /** How busy each media thread has been since the previous call. */
   loads(): Promise<PlaneLoad[]>;
   /** The places an account, an address and its network hold in the channels here. */
@@ -84,6 +87,15 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     limits: options.memberLimits,
   });
   const schemas = rtcRequestSchemas;
+  const audienceRoutes =
+    (members: (channel: string) => Promise<ChannelMembers | undefined>) => (app: FastifyInstance) =>
+      channelUserRoutes(app, {
+        appId: options.appId,
+        restCustomerId: options.restCustomerId,
+        restCustomerSecret: options.restCustomerSecret,
+        verifyIdToken: options.verifyIdToken,
+        members,
+      });
   // Signalling keeps its own pace; it waits for none of the connection's store requests.
   const signal: typeof op = (schema, handle) => op(schema, handle, 'free');
 
@@ -102,15 +114,8 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
         channels.candidate(session, { candidate, sdpMid, sdpMLineIndex }),
       ),
     },
-    routes(app) {
-      channelUserRoutes(app, {
-        appId: options.appId,
-        restCustomerId: options.restCustomerId,
-        restCustomerSecret: options.restCustomerSecret,
-        verifyIdToken: options.verifyIdToken,
-        members: (name) => channels.members(name),
-      });
-    },
+    routes: audienceRoutes(async (name) => channels.members(name)),
+    audienceRoutes,
     loads: () => plane.loads(),
     members: (channel) => channels.members(channel),
     held: (account, address) => channels.held(account, address),
