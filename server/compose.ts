@@ -61,7 +61,12 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
   // Nodes joined through NATS serve each channel on one of them, whichever socket a member is on.
   const mediaPlugin =
     postgres && config.natsUrl
-      ? await joinMediaNodes(media, { natsUrl: config.natsUrl, pool: postgres, limits: config.mediaMembers })
+      ? await joinMediaNodes(media, {
+          natsUrl: config.natsUrl,
+          pool: postgres,
+          limits: config.mediaMembers,
+          host: config.host,
+        })
       : media;
   const { othersShowWritesPerSecond, nickClaimsPerMinute } = config.accountPaces;
   const rules = createRuleTable({

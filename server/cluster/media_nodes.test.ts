@@ -24,15 +24,21 @@ afterEach(async () => {
   stops = [];
 });
 
-/** Nodes on one database and one broker, their media on the main thread. */
-async function nodes(count: number, env: Record<string, string> = {}): Promise<ServerProcess[]> {
+/** Nodes on one database and one broker, their media on the main thread; `own` settings per node. */
+async function nodes(
+  count: number,
+  env: Record<string, string> = {},
+  own: Array<Record<string, string>> = [],
+): Promise<ServerProcess[]> {
   const shared = {
     GRAVIK_DATABASE_URL: await testDatabaseUrl(randomUUID()),
     GRAVIK_NATS_URL: natsUrl!,
     GRAVIK_MEDIA_WORKERS: '0',
     ...env,
   };
-  const started = await Promise.all(Array.from({ length: count }, () => startServerProcess({ env: shared })));
+  const started = await Promise.all(
+    Array.from({ length: count }, (_, i) => startServerProcess({ env: { ...shared, ...own[i] } })),
+  );
   servers.push(...started);
   return started;
 }
@@ -110,6 +116,39 @@ describe.skipIf(!natsUrl)('a channel among nodes', () => {
       )
       .toBe(true);
   });
+});
+
+describe.skipIf(!natsUrl)('an edge node', () => {
+  it.each([{ workers: '0' }, { workers: '2' }])(
+    'serves viewers of a full node’s show from one copy of it (media workers: $workers)',
+    async ({ workers }) => {
+      // The channel's node holds its broadcaster and nobody more.
+      const [a, b] = await nodes(2, { GRAVIK_MEDIA_WORKERS: workers }, [{ GRAVIK_MEDIA_MEMBERS: '1' }]);
+      const author = await member(a!);
+      const channel = randomUUID();
+      const { uid } = await author.join(channel, 'broadcaster');
+      transmit(author);
+
+      const viewers = [await member(b!), await member(b!)];
+      for (const viewer of viewers)
+        expect((await viewer.join(channel, 'audience')).broadcasters).toEqual([uid]);
+      await expect
+        .poll(() => viewers.every((viewer) => viewer.from(uid, 'video').firstKeyFrameAt !== undefined), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      // A viewer whose socket is on the full node itself is refused as before.
+      await expect((await member(a!)).join(channel, 'audience')).rejects.toMatchObject({
+        code: 'resource-exhausted',
+      });
+
+      // The edge hears the broadcaster go.
+      await author.leave();
+      await expect
+        .poll(() => viewers.every((viewer) => viewer.events.some((event) => event.topic === 'userOffline')))
+        .toBe(true);
+    },
+  );
 });
 
 describe.skipIf(!natsUrl)('media places among nodes', () => {

@@ -17,7 +17,14 @@ const log = logger('cluster');
  */
 export async function joinMediaNodes(
   media: MediaServer,
-  options: { natsUrl: string; pool: pg.Pool; limits: MemberLimits; registry?: MediaRegistryOptions },
+  options: {
+    natsUrl: string;
+    pool: pg.Pool;
+    limits: MemberLimits;
+    /** The media's listening address. */
+    host: string | undefined;
+    registry?: MediaRegistryOptions;
+  },
 ): Promise<ServerPlugin> {
   const { rows } = await options.pool.query<{ installation: string }>('SELECT installation FROM change_log');
   const installation = rows[0]!.installation;
@@ -51,6 +58,8 @@ export async function joinMediaNodes(
     media.ops ?? {},
     (session) => places.publish(session.identity!.uid, session.address, true),
     media.members,
+    { ...media.edges, onBroadcastersChange: media.onBroadcastersChange },
+    options.host,
   );
   return {
     ops: signalling.ops(),

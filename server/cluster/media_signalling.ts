@@ -3,7 +3,9 @@ import { ProtocolError, type ErrorCode } from '../../protocol/errors.ts';
 import { RTC_OPS, RTC_TOPICS, type JoinResult, type RtcJoinRequest } from '../../protocol/rtc.ts';
 import { BaseSession, op, type Identity, type Ops, type Session } from '../../core/session.ts';
 import { failed, logger } from '../../core/log.ts';
-import type { ChannelMembers } from '../media/channels.ts';
+import { ChannelsFullError, type ChannelMembers } from '../media/channels.ts';
+import type { EdgeParts } from '../media/media_server.ts';
+import { edgeHost, MediaEdges, type EdgeCall } from './media_edges.ts';
 import type { MediaRegistry } from './media_registry.ts';
 
 const log = logger('cluster');
@@ -15,6 +17,7 @@ const LOOK_EVERY_MS = 2000;
 
 /** What one node asks another about a member whose socket it holds. */
 type Call =
+  | EdgeCall
   | { type: 'members'; from: string; channel: string }
   | {
       type: 'op';
@@ -27,7 +30,8 @@ type Call =
     }
   | { type: 'identity'; from: string; session: string; identity: Identity | null }
   | { type: 'closed'; from: string; session: string };
-type Answer = { result: unknown } | { error: { code: ErrorCode; message: string }; owner?: string };
+type Answer =
+  { result: unknown } | { error: { code: ErrorCode; message: string }; owner?: string; full?: boolean };
 
 /** A member held by this node's socket and served by the channel's node. */
 type Forwarded = { owner: string; session: Session; channel: string; uid?: number; joinedAt: number };
@@ -46,6 +50,7 @@ export class MediaSignalling {
   private readonly hooked = new WeakSet<Session>();
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly prefix: string;
+  private readonly edges: MediaEdges;
 
   constructor(
     private readonly nats: NatsConnection,
@@ -55,8 +60,18 @@ export class MediaSignalling {
     /** Answers why a member who just joined a channel here is one too many for the installation, if it is. */
     private readonly admit: (session: Session) => Promise<ProtocolError | undefined>,
     private readonly channelMembers: (channel: string) => ChannelMembers | undefined,
+    media: EdgeParts & { onBroadcastersChange(listener: (channel: string) => void): () => void },
+    host: string | undefined,
   ) {
     this.prefix = `gravik.${installation}.media`;
+    this.edges = new MediaEdges(
+      nats,
+      registry.node,
+      this.prefix,
+      { ...media, members: channelMembers },
+      edgeHost(host),
+      (node, call) => this.request(node, call),
+    );
     nats.subscribe(this.subject(this.node, 'signal'), {
       callback: (error, message) => {
         if (error) return log.error('the signalling subscription failed', error);
@@ -119,6 +134,7 @@ export class MediaSignalling {
 
   async close(): Promise<void> {
     clearInterval(this.timer);
+    this.edges.close();
     for (const forwarded of [...this.forwarded.values()]) this.unlink(forwarded.session, true);
     for (const session of this.remote.values()) session.closed();
     this.remote.clear();
@@ -126,9 +142,14 @@ export class MediaSignalling {
 
   private async join(session: Session, request: RtcJoinRequest): Promise<unknown> {
     let owner = await this.registry.ownerOf(request.channel);
-    await this.leavePrevious(session, owner);
+    const viewer = request.role === 'audience';
+    // Once this node is an edge of the channel, its viewers here watch there.
+    const here = owner === this.node || (viewer && this.edges.serves(request.channel));
+    await this.leavePrevious(session, here ? this.node : owner);
     for (let attempt = 0; ; attempt++) {
-      if (owner === this.node) return this.joinHere(session, request);
+      if (owner === this.node || (viewer && this.edges.serves(request.channel))) {
+        return this.joinHere(session, request);
+      }
       const joinedAt = performance.now();
       this.forwarded.set(session.id, { owner, session, channel: request.channel, joinedAt });
       this.hook(session);
@@ -139,6 +160,11 @@ export class MediaSignalling {
         return result;
       } catch (error) {
         this.forwarded.delete(session.id);
+        // The channel's node takes in nobody more: a viewer is served here, as its edge.
+        if (error instanceof ChannelsFullError && viewer) {
+          await this.edges.open(request.channel, owner);
+          return this.joinHere(session, request);
+        }
         // The registry changed under the join (the node let the channel go): follow it, a few times.
         if (!(error instanceof MovedError) || attempt === 2) throw error;
         owner = error.owner;
@@ -188,9 +214,13 @@ export class MediaSignalling {
       op: name,
       request,
     };
+    return this.request(owner, call);
+  }
+
+  private async request(node: string, call: Call): Promise<unknown> {
     let reply;
     try {
-      reply = await this.nats.request(this.subject(owner, 'signal'), JSON.stringify(call), {
+      reply = await this.nats.request(this.subject(node, 'signal'), JSON.stringify(call), {
         timeout: ANSWER_WITHIN_MS,
       });
     } catch (error) {
@@ -199,6 +229,7 @@ export class MediaSignalling {
     const answer = reply.json<Answer>();
     if ('result' in answer) return answer.result;
     if (answer.owner) throw new MovedError(answer.owner);
+    if (answer.full) throw new ChannelsFullError();
     throw new ProtocolError(answer.error.code, answer.error.message);
   }
 
@@ -233,6 +264,14 @@ export class MediaSignalling {
   /** A call from another node, for a member whose socket it holds. */
   private async called(call: Call): Promise<Answer | undefined> {
     if (call.type === 'members') return { result: this.channelMembers(call.channel) ?? null };
+    if (call.type === 'edge' || call.type === 'unedge') {
+      try {
+        return { result: this.edges.called(call) ?? null };
+      } catch (error) {
+        if (error instanceof ProtocolError) return { error: { code: error.code, message: error.message } };
+        throw error;
+      }
+    }
     const key = `${call.from}/${call.session}`;
     let session = this.remote.get(key);
     if (call.type === 'closed') {
@@ -260,6 +299,8 @@ export class MediaSignalling {
     } catch (error) {
       // A join that failed left the member in no channel here.
       if (call.op === RTC_OPS.join) this.forget(key);
+      if (error instanceof ChannelsFullError)
+        return { error: { code: error.code, message: error.message }, full: true };
       if (error instanceof ProtocolError) return { error: { code: error.code, message: error.message } };
       log.error(`a forwarded ${call.op} failed`, error);
       return { error: { code: 'internal', message: 'internal error' } };
@@ -288,10 +329,12 @@ export class MediaSignalling {
     const nodes = new Set([
       ...[...this.forwarded.values()].map((forwarded) => forwarded.owner),
       ...[...this.remote.keys()].map((key) => key.slice(0, key.indexOf('/'))),
+      ...this.edges.linkedNodes(),
     ]);
     for (const node of nodes) {
       if (await this.registry.alive(node)) continue;
       log.warn(`the node ${node} is gone`);
+      this.edges.nodeGone(node);
       for (const key of [...this.remote.keys()]) if (key.startsWith(`${node}/`)) this.forget(key);
       for (const forwarded of [...this.forwarded.values()]) {
         if (forwarded.owner !== node) continue;

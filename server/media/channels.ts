@@ -46,6 +46,8 @@ type Channel = {
   readonly members: Map<number, Member>;
   /** Stops following the channel's show document. */
   unwatch?: () => void;
+  /** Set when the channel is another node's, served here as its edge: the broadcasters there. */
+  upstream?: Set<number>;
 };
 
 /** The committed show documents, read and followed for the broadcast and watching rules. */
@@ -89,6 +91,13 @@ export const MEMBER_LIMITS: MemberLimits = {
   perIpv6Block: 200,
 };
 
+/** This server takes in no more members; another node may still serve them as an edge. */
+export class ChannelsFullError extends ProtocolError {
+  constructor() {
+    super('resource-exhausted', 'the live channels are full; try again later');
+  }
+}
+
 /** The places one account, one client address and its network hold across all channels. */
 export type HeldPlaces = { account: number; address: number; block: number };
 
@@ -131,6 +140,7 @@ export class Channels {
   private readonly events = new Emitter<{
     broadcasters: [channel: string];
     places: [account: string, address: string, arrived: boolean];
+    ended: [channel: string];
   }>(failed(log.error, 'a broadcaster listener'));
   private nextMember = 1;
   private readonly now: () => number;
@@ -259,6 +269,50 @@ export class Channels {
     return this.events.on('broadcasters', listener);
   }
 
+  /**
+   * Serves another node's channel here, for viewers of this node, with copies of its broadcasters
+   * `uids` fed from that node. The edge ends with its last member, or with `endEdge`.
+   */
+  openEdge(name: string, uids: number[]): void {
+    if (this.channels.has(name)) throw new ProtocolError('failed-precondition', 'the channel is served here');
+    const channel: Channel = { name, owner: undefined, members: new Map(), upstream: new Set() };
+    this.open(channel);
+    this.setUpstream(name, uids);
+  }
+
+  /** The broadcasters of an edge's channel on its node, as they arrive and go there. */
+  setUpstream(name: string, uids: number[]): void {
+    const channel = this.channels.get(name);
+    const upstream = channel?.upstream;
+    if (!channel || !upstream) return;
+    const now = new Set(uids);
+    for (const uid of [...upstream]) {
+      if (now.has(uid)) continue;
+      upstream.delete(uid);
+      this.options.plane.upstream(name, uid, false);
+      this.tellAll(channel, 'userOffline', { remote: uid, reason: 'quit' });
+    }
+    for (const uid of now) {
+      if (upstream.has(uid)) continue;
+      upstream.add(uid);
+      this.options.plane.upstream(name, uid, true);
+      this.tellAll(channel, 'userJoined', { remote: uid });
+    }
+  }
+
+  /** The channel's node is gone: its edge here ends, and its members hear they are out. */
+  endEdge(name: string): void {
+    const channel = this.channels.get(name);
+    if (!channel?.upstream) return;
+    for (const member of [...channel.members.values()]) this.expel(member, 'dropped');
+    if (this.channels.get(name) === channel) this.end(channel);
+  }
+
+  /** Calls `listener` with a channel's name when its last member left. */
+  onChannelEnd(listener: (channel: string) => void): () => void {
+    return this.events.on('ended', listener);
+  }
+
   /** Calls `listener` whenever a member of `account` from `address` arrives or goes. */
   onPlacesChange(listener: (account: string, address: string, arrived: boolean) => void): () => void {
     return this.events.on('places', listener);
@@ -277,9 +331,7 @@ export class Channels {
   private checkRoom(address: string, account: string, returning: Member | undefined): void {
     const held = this.count(account, address, returning);
     const limits = this.options.limits ?? MEMBER_LIMITS;
-    if (this.byMember.size - (returning ? 1 : 0) >= limits.all) {
-      throw new ProtocolError('resource-exhausted', 'the live channels are full; try again later');
-    }
+    if (this.byMember.size - (returning ? 1 : 0) >= limits.all) throw new ChannelsFullError();
     const over = placesOver(held, limits, address);
     if (over) throw over;
   }
@@ -298,7 +350,7 @@ export class Channels {
 
   /** Watching is for live shows: a show's channel, or one its first broadcaster is already in. */
   private checkWatchable(channel: Channel): void {
-    if (channel.owner !== undefined || this.show(channel) !== undefined) return;
+    if (channel.upstream || channel.owner !== undefined || this.show(channel) !== undefined) return;
     throw new ProtocolError('not-found', 'no live show in this channel');
   }
 
@@ -324,6 +376,9 @@ export class Channels {
    * is not a show yet belongs to its first broadcaster, since the author joins before publishing.
    */
   private claimBroadcast(channel: Channel, account: string | undefined): void {
+    if (channel.upstream) {
+      throw new ProtocolError('failed-precondition', 'the channel broadcasts from another node');
+    }
     if (account === undefined || !this.mayBroadcast(channel, account)) {
       throw new ProtocolError(
         'permission-denied',
@@ -347,7 +402,9 @@ export class Channels {
 
   /** A requested id is kept when it is free, so a member coming back keeps its id. */
   private pickUid(channel: Channel, requested: number): number {
-    const taken = new Set([...channel.members.values()].map((m) => m.uid));
+    const taken = new Set(
+      [...channel.members.values()].map((m) => m.uid).concat([...(channel.upstream ?? [])]),
+    );
     if (requested !== 0 && !taken.has(requested)) return requested;
     let uid: number;
     do uid = randomInt(1, 2 ** 31);
@@ -411,12 +468,16 @@ export class Channels {
       this.tellOthers(member, 'userOffline', { remote: member.uid, reason });
     }
     this.options.plane.command(channel.name, { type: 'close', member: member.member });
-    if (channel.members.size === 0 && this.channels.get(channel.name) === channel) {
-      this.channels.delete(channel.name);
-      channel.unwatch?.();
-    }
+    if (channel.members.size === 0 && this.channels.get(channel.name) === channel) this.end(channel);
     if (member.role === 'broadcaster') this.events.emit('broadcasters', channel.name);
     this.events.emit('places', member.account, member.session.address, false);
+  }
+
+  private end(channel: Channel): void {
+    this.channels.delete(channel.name);
+    channel.unwatch?.();
+    for (const uid of channel.upstream ?? []) this.options.plane.upstream(channel.name, uid, false);
+    this.events.emit('ended', channel.name);
   }
 
   private planeEvent(event: PlaneEvent): void {
@@ -435,7 +496,8 @@ export class Channels {
   }
 
   private broadcasters(channel: Channel): number[] {
-    return [...channel.members.values()].filter((m) => m.role === 'broadcaster').map((m) => m.uid);
+    const here = [...channel.members.values()].filter((m) => m.role === 'broadcaster').map((m) => m.uid);
+    return [...(channel.upstream ?? []), ...here];
   }
 
   private statsOf(member: Member): CallStats {
@@ -476,6 +538,14 @@ export class Channels {
     for (const other of member.channel.members.values()) {
       if (other !== member) this.push(other, topic, payload);
     }
+  }
+
+  private tellAll<T extends 'userJoined' | 'userOffline'>(
+    channel: Channel,
+    topic: T,
+    payload: Omit<RtcPush[T], 'channel' | 'uid'>,
+  ): void {
+    for (const member of channel.members.values()) this.push(member, topic, payload);
   }
 
   private push<T extends keyof RtcPush>(

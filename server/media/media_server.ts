@@ -12,7 +12,8 @@ import {
 } from './channels.ts';
 import type { IceSettings } from './ice.ts';
 import { ThreadPlane } from './plane.ts';
-import type { MediaPlane, PlaneLoad, PlaneOptions } from './plane_types.ts';
+import type { MediaPlane, PlaneLoad, PlaneOptions, RelayMessage } from './plane_types.ts';
+import type { EdgeAddress } from './edge_link.ts';
 import { channelUserRoutes } from './rest.ts';
 import { WorkerPool } from './workers.ts';
 
@@ -40,7 +41,20 @@ export type MediaServerOptions = IceSettings & {
   memberLimits?: MemberLimits;
 };
 
+/** How the nodes' link feeds other nodes' edges from this server, and serves their channels here as one. */
+export type EdgeParts = {
+  /** Starts or stops sending the channel's broadcasters here to an edge node. */
+  feed(channel: string, to: EdgeAddress, on: boolean): void;
+  open(channel: string, broadcasters: number[]): void;
+  setBroadcasters(channel: string, broadcasters: number[]): void;
+  end(channel: string): void;
+  onEnd(listener: (channel: string) => void): () => void;
+  deliver(message: RelayMessage): void;
+  onKeyFrameWanted(listener: (channel: string, uid: number) => void): () => void;
+};
+
 export type MediaServer = ServerPlugin & {
+  edges: EdgeParts;
   /** The channel-audience REST routes, answering from `members` (by default this server's channels). */
   audienceRoutes(members: (channel: string) => Promise<ChannelMembers | undefined>): ServerPlugin['routes'];
   /** How busy each media thread has been since the previous call. */
@@ -116,6 +130,15 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     },
     routes: audienceRoutes(async (name) => channels.members(name)),
     audienceRoutes,
+    edges: {
+      feed: (channel, to, on) => plane.edge(channel, to, on),
+      open: (channel, broadcasters) => channels.openEdge(channel, broadcasters),
+      setBroadcasters: (channel, broadcasters) => channels.setUpstream(channel, broadcasters),
+      end: (channel) => channels.endEdge(channel),
+      onEnd: (listener) => channels.onChannelEnd(listener),
+      deliver: (message) => plane.deliver(message),
+      onKeyFrameWanted: (listener) => plane.onKeyFrameWanted(listener),
+    },
     loads: () => plane.loads(),
     members: (channel) => channels.members(channel),
     held: (account, address) => channels.held(account, address),
