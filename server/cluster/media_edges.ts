@@ -6,12 +6,17 @@ import { failed, logger } from '../../core/log.ts';
 import { EdgeReceiver, type EdgeAddress } from '../media/edge_link.ts';
 import { KeyFrameRequests } from '../media/key_frames.ts';
 import type { EdgeParts } from '../media/media_server.ts';
+import type { EdgeAudience } from '../media/channels.ts';
+
+/** How often an edge tells the channel's node who watches there. */
+const AUDIENCE_EVERY_MS = 1000;
 
 const log = logger('cluster');
 
 /** What an edge asks the channel's node, and what that node tells its edges. */
 export type EdgeCall =
   | { type: 'edge'; from: string; channel: string; to: EdgeAddress }
+  | { type: 'audience'; from: string; channel: string; audience: EdgeAudience }
   | { type: 'unedge'; from: string; channel: string };
 type BroadcastersNews = { channel: string; broadcasters: number[] };
 
@@ -36,6 +41,7 @@ export class MediaEdges {
   /** The edges this node feeds: by channel, the nodes and where their media goes. */
   private readonly fed = new Map<string, Map<string, EdgeAddress>>();
   private readonly stops: Array<() => void>;
+  private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly nats: NatsConnection,
@@ -48,6 +54,7 @@ export class MediaEdges {
     /** The address this node's edges receive on, reachable from the other nodes. */
     private readonly host: string,
     private readonly ask: (node: string, call: EdgeCall) => Promise<unknown>,
+    private readonly tell: (node: string, call: EdgeCall) => void,
   ) {
     nats.subscribe(this.newsSubject(node), {
       callback: (error, message) => {
@@ -57,6 +64,7 @@ export class MediaEdges {
         media.setBroadcasters(news.channel, news.broadcasters);
       },
     });
+    this.timer = setInterval(() => this.reportAudience(), AUDIENCE_EVERY_MS);
     this.stops = [
       media.onBroadcastersChange((channel) => this.tellEdges(channel)),
       media.onEnd((channel) => this.ended(channel)),
@@ -100,6 +108,12 @@ export class MediaEdges {
       this.unfeed(call.from, call.channel);
       return undefined;
     }
+    if (call.type === 'audience') {
+      if (this.fed.get(call.channel)?.has(call.from)) {
+        this.media.setAudience(call.channel, call.from, call.audience);
+      }
+      return undefined;
+    }
     const members = this.media.members(call.channel);
     if (!members) throw new ProtocolError('not-found', 'no such channel here');
     let nodes = this.fed.get(call.channel);
@@ -110,6 +124,7 @@ export class MediaEdges {
   }
 
   close(): void {
+    clearInterval(this.timer);
     for (const stop of this.stops) stop();
     for (const channel of [...this.edges.keys()]) this.media.end(channel);
     for (const [channel, nodes] of this.fed) {
@@ -163,8 +178,18 @@ export class MediaEdges {
     const to = nodes?.get(node);
     if (!nodes || !to) return;
     this.media.feed(channel, to, false);
+    this.media.setAudience(channel, node, undefined);
     nodes.delete(node);
     if (nodes.size === 0) this.fed.delete(channel);
+  }
+
+  private reportAudience(): void {
+    for (const [channel, edge] of this.edges) {
+      const audience = this.media.watchers(channel);
+      if (!audience) continue;
+      const call: EdgeCall = { type: 'audience', from: this.node, channel, audience };
+      this.tell(edge.origin, call);
+    }
   }
 
   private tellEdges(channel: string): void {

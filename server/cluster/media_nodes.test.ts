@@ -137,6 +137,16 @@ describe.skipIf(!natsUrl)('an edge node', () => {
           timeout: 20_000,
         })
         .toBe(true);
+      // The channel's node counts the edge's viewers in its audience.
+      const asker = await signIn(a!.url, `${randomUUID()}@example.org`);
+      await expect
+        .poll(async () => {
+          const reply = await fetch(new URL(appAudiencePath(DEVELOPMENT_APP_ID, channel), a!.url), {
+            headers: { authorization: `Bearer ${asker.idToken}` },
+          });
+          return ((await reply.json()).data.audience as number[]).sort();
+        })
+        .toEqual(viewers.map((viewer) => viewer.uid).sort());
       // A viewer whose socket is on the full node itself is refused as before.
       await expect((await member(a!)).join(channel, 'audience')).rejects.toMatchObject({
         code: 'resource-exhausted',

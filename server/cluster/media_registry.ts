@@ -61,7 +61,10 @@ export class MediaRegistry {
       });
     const registry = new MediaRegistry(kv, node, serving, options.heartbeatMs ?? HEARTBEAT_MS);
     // A closed connection has nothing to beat through.
-    void nats.closed().then(() => clearInterval(registry.timer));
+    nats.closed().then(
+      () => clearInterval(registry.timer),
+      () => clearInterval(registry.timer),
+    );
     await registry.kv.put(nodeKey(node), encoder.encode(node));
     return registry;
   }

@@ -71,6 +71,7 @@ export class MediaSignalling {
       { ...media, members: channelMembers },
       edgeHost(host),
       (node, call) => this.request(node, call),
+      (node, call) => this.tell(node, call),
     );
     nats.subscribe(this.subject(this.node, 'signal'), {
       callback: (error, message) => {
@@ -264,7 +265,7 @@ export class MediaSignalling {
   /** A call from another node, for a member whose socket it holds. */
   private async called(call: Call): Promise<Answer | undefined> {
     if (call.type === 'members') return { result: this.channelMembers(call.channel) ?? null };
-    if (call.type === 'edge' || call.type === 'unedge') {
+    if (call.type === 'edge' || call.type === 'unedge' || call.type === 'audience') {
       try {
         return { result: this.edges.called(call) ?? null };
       } catch (error) {

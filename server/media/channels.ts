@@ -48,7 +48,12 @@ type Channel = {
   unwatch?: () => void;
   /** Set when the channel is another node's, served here as its edge: the broadcasters there. */
   upstream?: Set<number>;
+  /** The viewers of the channel that edge nodes serve, by node. */
+  readonly edgeAudience: Map<string, EdgeAudience>;
 };
+
+/** An edge's viewers of a channel: all of them by user id, and the accounts whose media is connected. */
+export type EdgeAudience = { uids: number[]; accounts: string[] };
 
 /** The committed show documents, read and followed for the broadcast and watching rules. */
 export type ShowDocuments = {
@@ -163,6 +168,7 @@ export class Channels {
       name: request.channel,
       owner: undefined,
       members: new Map(),
+      edgeAudience: new Map(),
     };
     if (request.role === 'broadcaster') this.claimBroadcast(channel, identity.uid);
     else this.checkWatchable(channel);
@@ -233,29 +239,46 @@ export class Channels {
     this.options.plane.command(member.channel.name, { type: 'candidate', member: member.member, ...request });
   }
 
+  /** The channel's broadcasters, and its viewers here and on its edges. */
   members(name: string): ChannelMembers | undefined {
     const channel = this.channels.get(name);
     if (!channel) return undefined;
-    const all = [...channel.members.values()];
+    const edges = [...channel.edgeAudience.values()];
     return {
-      broadcasters: all.filter((m) => m.role === 'broadcaster').map((m) => m.uid),
-      audience: all.filter((m) => m.role === 'audience').map((m) => m.uid),
+      broadcasters: this.broadcasters(channel),
+      audience: [...this.watchers(name)!.uids, ...edges.flatMap((edge) => edge.uids)],
     };
   }
 
   /**
-   * The accounts watching a channel with their media connected, `excluding` one (its author): one
-   * person with many sockets, or sockets that never connect, are no audience.
+   * The accounts watching a channel with their media connected, here or on its edges, `excluding`
+   * one (its author): one person with many sockets, or sockets that never connect, are no audience.
    */
   audience(name: string, excluding: string): number {
-    const accounts = new Set<string>();
-    for (const member of this.channels.get(name)?.members.values() ?? []) {
-      if (member.role === 'audience' && member.mediaConnected && member.lost === undefined) {
-        accounts.add(member.account);
-      }
-    }
+    const channel = this.channels.get(name);
+    const edges = [...(channel?.edgeAudience.values() ?? [])];
+    const accounts = new Set([
+      ...(this.watchers(name)?.accounts ?? []),
+      ...edges.flatMap((edge) => edge.accounts),
+    ]);
     accounts.delete(excluding);
     return accounts.size;
+  }
+
+  /** The viewers of a channel here alone, as its edge tells the channel's node of them. */
+  watchers(name: string): EdgeAudience | undefined {
+    const channel = this.channels.get(name);
+    if (!channel) return undefined;
+    const viewers = [...channel.members.values()].filter((m) => m.role === 'audience');
+    const connected = viewers.filter((m) => m.mediaConnected && m.lost === undefined);
+    return { uids: viewers.map((m) => m.uid), accounts: [...new Set(connected.map((m) => m.account))] };
+  }
+
+  /** What the edge `node` serves of the channel's audience; undefined once it serves none. */
+  setEdgeAudience(name: string, node: string, audience: EdgeAudience | undefined): void {
+    const edges = this.channels.get(name)?.edgeAudience;
+    if (audience) edges?.set(node, audience);
+    else edges?.delete(node);
   }
 
   /** Whether `account` broadcasts in the channel right now (a lost socket does not). */
@@ -275,7 +298,13 @@ export class Channels {
    */
   openEdge(name: string, uids: number[]): void {
     if (this.channels.has(name)) throw new ProtocolError('failed-precondition', 'the channel is served here');
-    const channel: Channel = { name, owner: undefined, members: new Map(), upstream: new Set() };
+    const channel: Channel = {
+      name,
+      owner: undefined,
+      members: new Map(),
+      upstream: new Set(),
+      edgeAudience: new Map(),
+    };
     this.open(channel);
     this.setUpstream(name, uids);
   }

@@ -6,6 +6,7 @@ import { op, type Identity } from '../../core/session.ts';
 import {
   Channels,
   type ChannelMembers,
+  type EdgeAudience,
   type HeldPlaces,
   type MemberLimits,
   type ShowDocuments,
@@ -51,6 +52,10 @@ export type EdgeParts = {
   onEnd(listener: (channel: string) => void): () => void;
   deliver(message: RelayMessage): void;
   onKeyFrameWanted(listener: (channel: string, uid: number) => void): () => void;
+  /** The viewers here of a channel, for its node. */
+  watchers(channel: string): EdgeAudience | undefined;
+  /** The viewers an edge node serves of a channel here; undefined once it serves none. */
+  setAudience(channel: string, node: string, audience: EdgeAudience | undefined): void;
 };
 
 export type MediaServer = ServerPlugin & {
@@ -138,6 +143,8 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
       onEnd: (listener) => channels.onChannelEnd(listener),
       deliver: (message) => plane.deliver(message),
       onKeyFrameWanted: (listener) => plane.onKeyFrameWanted(listener),
+      watchers: (channel) => channels.watchers(channel),
+      setAudience: (channel, node, audience) => channels.setEdgeAudience(channel, node, audience),
     },
     loads: () => plane.loads(),
     members: (channel) => channels.members(channel),
