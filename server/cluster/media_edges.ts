@@ -19,6 +19,8 @@ export type EdgeCall =
   | { type: 'audience'; from: string; channel: string; audience: EdgeAudience }
   | { type: 'unedge'; from: string; channel: string };
 type BroadcastersNews = { channel: string; broadcasters: number[] };
+/** The origin's answer to a new edge: the broadcasters now, and the address their media comes from. */
+type EdgeFeedReply = { broadcasters: number[]; from: string };
 
 /** A channel of another node served here, and where its media comes in. */
 type Edge = {
@@ -103,7 +105,7 @@ export class MediaEdges {
   }
 
   /** A call from an edge of one of this node's channels. */
-  called(call: EdgeCall): number[] | undefined {
+  called(call: EdgeCall): EdgeFeedReply | undefined {
     if (call.type === 'unedge') {
       this.unfeed(call.from, call.channel);
       return undefined;
@@ -119,8 +121,8 @@ export class MediaEdges {
     let nodes = this.fed.get(call.channel);
     if (!nodes) this.fed.set(call.channel, (nodes = new Map()));
     nodes.set(call.from, call.to);
-    this.media.feed(call.channel, call.to, true);
-    return members.broadcasters;
+    this.media.feed(call.channel, { from: this.host, to: call.to }, true);
+    return { broadcasters: members.broadcasters, from: this.host };
   }
 
   close(): void {
@@ -128,7 +130,7 @@ export class MediaEdges {
     for (const stop of this.stops) stop();
     for (const channel of [...this.edges.keys()]) this.media.end(channel);
     for (const [channel, nodes] of this.fed) {
-      for (const to of nodes.values()) this.media.feed(channel, to, false);
+      for (const to of nodes.values()) this.media.feed(channel, { from: this.host, to }, false);
     }
     this.fed.clear();
   }
@@ -136,12 +138,13 @@ export class MediaEdges {
   private async start(channel: string, origin: string): Promise<void> {
     const receiver = await EdgeReceiver.open(channel, this.host, (message) => this.media.deliver(message));
     try {
-      const broadcasters = (await this.ask(origin, {
+      const { broadcasters, from } = (await this.ask(origin, {
         type: 'edge',
         from: this.node,
         channel,
         to: receiver.address,
-      })) as number[];
+      })) as EdgeFeedReply;
+      receiver.from(from);
       receiver.broadcasters(broadcasters);
       this.edges.set(channel, { origin, receiver, keyFrames: new Map() });
       this.media.open(channel, broadcasters);
@@ -177,7 +180,7 @@ export class MediaEdges {
     const nodes = this.fed.get(channel);
     const to = nodes?.get(node);
     if (!nodes || !to) return;
-    this.media.feed(channel, to, false);
+    this.media.feed(channel, { from: this.host, to }, false);
     this.media.setAudience(channel, node, undefined);
     nodes.delete(node);
     if (nodes.size === 0) this.fed.delete(channel);

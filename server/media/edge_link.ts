@@ -20,6 +20,9 @@ import type { PublicationRelay } from './publication.ts';
 /** Where an edge receives a channel's media. */
 export type EdgeAddress = { host: string; port: number };
 
+/** A feed of a channel to an edge: from this node's address, to the edge's. */
+export type EdgeLink = { from: string; to: EdgeAddress };
+
 const PAYLOAD_TYPE: Record<Kind, number> = { audio: 111, video: 96 };
 
 /** Each broadcaster's streams by its user id: the low bit tells the kind. */
@@ -35,11 +38,14 @@ export class EdgeFeed {
   private readonly socket = dgram.createSocket('udp4');
   private readonly uids = new Map<number, number>();
 
-  constructor(
-    private readonly to: EdgeAddress,
-    keyFrameWanted: (uid: number) => void,
-  ) {
-    this.socket.on('message', (data) => {
+  private readonly to: EdgeAddress;
+
+  constructor(link: EdgeLink, keyFrameWanted: (uid: number) => void) {
+    this.to = link.to;
+    // Sent from the address the edge was told, the only one it takes media from.
+    this.socket.bind(0, link.from);
+    this.socket.on('message', (data, from) => {
+      if (from.address !== link.to.host) return;
       for (const rtcp of parseRtcp(data)) {
         if (rtcp instanceof RtcpPayloadSpecificFeedback && rtcp.feedback instanceof PictureLossIndication) {
           const uid = this.uids.get(rtcp.feedback.mediaSsrc);
@@ -89,11 +95,16 @@ export class EdgeReceiver {
   private readonly streams = new Map<number, { uid: number; kind: Kind }>();
   private readonly sources = new Map<number, { address: string; port: number }>();
 
+  /** Set once the origin said where it sends from: nothing from anywhere else is taken. */
+  private origin: string | undefined;
+
   private constructor(
     private readonly channel: string,
     private readonly deliver: (message: RelayMessage) => void,
   ) {
-    this.socket.on('message', (data, from) => this.received(data, from));
+    this.socket.on('message', (data, from) => {
+      if (from.address === this.origin) this.received(data, from);
+    });
   }
 
   static async open(
@@ -115,6 +126,11 @@ export class EdgeReceiver {
   get address(): EdgeAddress {
     const { address, port } = this.socket.address();
     return { host: address, port };
+  }
+
+  /** The origin's address, the only one its media is taken from. */
+  from(host: string): void {
+    this.origin = host;
   }
 
   /** The broadcasters whose streams are taken in; any other stream is dropped. */

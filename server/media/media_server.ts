@@ -14,7 +14,7 @@ import {
 import type { IceSettings } from './ice.ts';
 import { ThreadPlane } from './plane.ts';
 import type { MediaPlane, PlaneLoad, PlaneOptions, RelayMessage } from './plane_types.ts';
-import type { EdgeAddress } from './edge_link.ts';
+import type { EdgeLink } from './edge_link.ts';
 import { channelUserRoutes } from './rest.ts';
 import { WorkerPool } from './workers.ts';
 
@@ -45,7 +45,7 @@ export type MediaServerOptions = IceSettings & {
 /** How the nodes' link feeds other nodes' edges from this server, and serves their channels here as one. */
 export type EdgeParts = {
   /** Starts or stops sending the channel's broadcasters here to an edge node. */
-  feed(channel: string, to: EdgeAddress, on: boolean): void;
+  feed(channel: string, link: EdgeLink, on: boolean): void;
   open(channel: string, broadcasters: number[]): void;
   setBroadcasters(channel: string, broadcasters: number[]): void;
   end(channel: string): void;
@@ -136,7 +136,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     routes: audienceRoutes(async (name) => channels.members(name)),
     audienceRoutes,
     edges: {
-      feed: (channel, to, on) => plane.edge(channel, to, on),
+      feed: (channel, link, on) => plane.edge(channel, link, on),
       open: (channel, broadcasters) => channels.openEdge(channel, broadcasters),
       setBroadcasters: (channel, broadcasters) => channels.setUpstream(channel, broadcasters),
       end: (channel) => channels.endEdge(channel),

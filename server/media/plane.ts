@@ -15,7 +15,7 @@ import type {
 } from './plane_types.ts';
 import { UPSTREAM } from './plane_types.ts';
 import { Publication } from './publication.ts';
-import { EdgeFeed, type EdgeAddress } from './edge_link.ts';
+import { EdgeFeed, type EdgeLink } from './edge_link.ts';
 import type { ForwardedPacket, SenderClock } from './sink.ts';
 import { Emitter } from '../../core/emitter.ts';
 
@@ -123,14 +123,14 @@ export class ThreadPlane implements MediaPlane {
     return this.events.on('event', listener);
   }
 
-  edge(channel: string, to: EdgeAddress, on: boolean): void {
-    const key = `${to.host}:${to.port}`;
+  edge(channel: string, link: EdgeLink, on: boolean): void {
+    const key = `${link.to.host}:${link.to.port}`;
     let feeds = this.edges.get(channel);
     const publications = this.rooms.get(channel)?.publications.values() ?? [];
     if (on) {
       if (feeds?.has(key)) return;
       if (!feeds) this.edges.set(channel, (feeds = new Map()));
-      const feed = new EdgeFeed(to, (uid) =>
+      const feed = new EdgeFeed(link, (uid) =>
         this.rooms.get(channel)?.publications.get(uid)?.requestKeyFrame(),
       );
       feeds.set(key, feed);

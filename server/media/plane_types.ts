@@ -1,5 +1,5 @@
 import type { RtcRole } from '../../protocol/rtc.ts';
-import type { EdgeAddress } from './edge_link.ts';
+import type { EdgeLink } from './edge_link.ts';
 import type { IceSettings } from './ice.ts';
 
 /**
@@ -91,7 +91,7 @@ export interface MediaPlane {
   command(channel: string, command: PlaneCommand): void;
   onEvent(listener: (event: PlaneEvent) => void): () => void;
   /** Starts or stops sending every broadcaster of the channel here to an edge node. */
-  edge(channel: string, to: EdgeAddress, on: boolean): void;
+  edge(channel: string, link: EdgeLink, on: boolean): void;
   /** Starts or stops copies of a broadcaster of another node's channel, fed by `deliver`. */
   upstream(channel: string, uid: number, on: boolean): void;
   deliver(message: RelayMessage): void;

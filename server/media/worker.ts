@@ -29,7 +29,7 @@ port.on('message', (message: WorkerRequest) => {
       plane.spread(message.channel, message.command);
       break;
     case 'edge':
-      plane.edge(message.channel, message.to, message.on);
+      plane.edge(message.channel, message.link, message.on);
       break;
     case 'relayed':
       plane.relayed(message.message);

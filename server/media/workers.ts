@@ -11,7 +11,7 @@ import type {
   SpreadCommand,
 } from './plane_types.ts';
 import { UPSTREAM } from './plane_types.ts';
-import type { EdgeAddress } from './edge_link.ts';
+import type { EdgeLink } from './edge_link.ts';
 import { Emitter } from '../../core/emitter.ts';
 import { failed, logger } from '../../core/log.ts';
 
@@ -19,7 +19,7 @@ const log = logger('media');
 
 export type WorkerRequest =
   | { type: 'command'; channel: string; command: PlaneCommand }
-  | { type: 'edge'; channel: string; to: EdgeAddress; on: boolean }
+  | { type: 'edge'; channel: string; link: EdgeLink; on: boolean }
   | { type: 'relayed'; message: RelayMessage }
   | { type: 'spread'; channel: string; command: SpreadCommand }
   | { type: 'link'; thread: number; port: MessagePort }
@@ -64,6 +64,8 @@ export class WorkerPool implements MediaPlane {
   private readonly members = new Map<number, Placed>();
   private readonly events = new Emitter<{ event: [PlaneEvent]; keyFrame: [channel: string, uid: number] }>();
   private readonly asks = new Map<number, Ask>();
+  /** The edge nodes fed, by channel and address, for a worker that takes a dead one's place. */
+  private readonly edges = new Map<string, Map<string, EdgeLink>>();
   private nextAsk = 1;
   private closing = false;
 
@@ -101,8 +103,12 @@ export class WorkerPool implements MediaPlane {
   }
 
   /** Every thread learns of the edge: whichever holds a broadcaster of the channel, now or later, feeds it. */
-  edge(channel: string, to: EdgeAddress, on: boolean): void {
-    for (const slot of this.slots) this.post(slot, { type: 'edge', channel, to, on });
+  edge(channel: string, link: EdgeLink, on: boolean): void {
+    const key = `${link.to.host}:${link.to.port}`;
+    const fed = this.edges.get(channel) ?? new Map<string, EdgeLink>();
+    if (on) this.edges.set(channel, fed.set(key, link));
+    else if (fed.delete(key) && fed.size === 0) this.edges.delete(channel);
+    for (const slot of this.slots) this.post(slot, { type: 'edge', channel, link, on });
   }
 
   upstream(channel: string, uid: number, on: boolean): void {
@@ -271,11 +277,15 @@ export class WorkerPool implements MediaPlane {
     }
     for (const [id, ask] of this.asks) this.answered(id, ask);
     this.spawn(slot.index, slot).then(
-      () =>
+      () => {
         this.link(
           slot,
           this.slots.filter((other) => other !== slot),
-        ),
+        );
+        for (const [channel, fed] of this.edges) {
+          for (const link of fed.values()) this.post(slot, { type: 'edge', channel, link, on: true });
+        }
+      },
       failed(log.error, 'restarting a worker'),
     );
   }
