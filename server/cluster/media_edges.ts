@@ -90,6 +90,11 @@ export class MediaEdges {
     await opening;
   }
 
+  /** Ends the edge of the channel here, if there is one. */
+  end(channel: string): void {
+    if (this.edges.has(channel)) this.media.end(channel);
+  }
+
   /** The nodes this node is linked with by edges, either way. */
   linkedNodes(): string[] {
     return [

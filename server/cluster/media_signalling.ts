@@ -143,6 +143,8 @@ export class MediaSignalling {
 
   private async join(session: Session, request: RtcJoinRequest): Promise<unknown> {
     let owner = await this.registry.ownerOf(request.channel);
+    // The channel is this node's now: an edge of it here, fed from where it was, is over.
+    if (owner === this.node) this.edges.end(request.channel);
     const viewer = request.role === 'audience';
     // Once this node is an edge of the channel, its viewers here watch there.
     const here = owner === this.node || (viewer && this.edges.serves(request.channel));
@@ -287,6 +289,7 @@ export class MediaSignalling {
       if (call.op === RTC_OPS.join) {
         const owner = await this.registry.ownerOf((call.request as RtcJoinRequest).channel);
         if (owner !== this.node) return { error: { code: 'internal', message: 'moved' }, owner };
+        this.edges.end((call.request as RtcJoinRequest).channel);
         session ??= this.remoteSession(key, call);
       }
       if (!session) throw new ProtocolError('failed-precondition', 'not in a channel');
