@@ -119,13 +119,9 @@ export class MediaSignalling {
   async members(channel: string): Promise<ChannelMembers | undefined> {
     const owner = await this.registry.holder(channel);
     if (owner === undefined || owner === this.node) return this.channelMembers(channel);
-    const call: Call = { type: 'members', from: this.node, channel };
     try {
-      const reply = await this.nats.request(this.subject(owner, 'signal'), JSON.stringify(call), {
-        timeout: ANSWER_WITHIN_MS,
-      });
-      const answer = reply.json<Answer>();
-      return 'result' in answer ? ((answer.result as ChannelMembers | null) ?? undefined) : undefined;
+      const members = await this.request(owner, { type: 'members', from: this.node, channel });
+      return (members as ChannelMembers | null) ?? undefined;
     } catch (error) {
       // A node that does not answer serves nobody; its channels are free again within seconds.
       log.warn(`the node ${owner} did not say who is in ${channel}`, error);
