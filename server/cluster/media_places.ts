@@ -43,9 +43,10 @@ export class SharedPlaces {
       alive: (node: string) => Promise<boolean>;
     },
   ): Promise<SharedPlaces> {
+    // On disk, so that a restart of the NATS servers keeps the places taken.
     const kv = await nats.jetstream().views.kv(`gravik_places_${installation}`, {
       history: 1,
-      storage: StorageType.Memory,
+      storage: StorageType.File,
     });
     return new SharedPlaces(kv, node, options.limits, options.held, options.alive);
   }

@@ -66,6 +66,16 @@ describe.skipIf(!natsUrl)('the media channel registry', () => {
     await expect.poll(() => b!.registry.ownerOf(channel)).toBe(b!.registry.node);
   });
 
+  it('claims a channel it serves again when its entry lapsed while the broker was away', async () => {
+    const [a] = await registries(1);
+    const channel = randomUUID();
+    a!.serving.add(channel);
+    await a!.registry.ownerOf(channel);
+    const kv = await a!.nats.jetstream().views.kv(`gravik_media_${a!.installation}`, { bindOnly: true });
+    await kv.purge(`channel.${Buffer.from(channel).toString('base64url')}`);
+    await expect.poll(() => a!.registry.holder(channel)).toBe(a!.registry.node);
+  });
+
   it('lets the channels of a node whose heart stopped go within the entries’ life', async () => {
     const [a, b] = await registries(2);
     const channel = randomUUID();

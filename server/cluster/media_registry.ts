@@ -46,13 +46,13 @@ export class MediaRegistry {
     serving: (channel: string) => boolean,
     options: MediaRegistryOptions = {},
   ): Promise<MediaRegistry> {
-    // Entries live only as long as their nodes: memory is enough, and faster.
+    // On disk, so that a restart of the NATS servers keeps which node holds which channel.
     const kv = await nats
       .jetstream()
       .views.kv(`gravik_media_${installation}`, {
         ttl: options.ttlMs ?? TTL_MS,
         history: 1,
-        storage: StorageType.Memory,
+        storage: StorageType.File,
       })
       .catch((error: unknown) => {
         throw new Error('the media registry needs JetStream on the NATS servers (nats-server -js)', {
@@ -139,7 +139,11 @@ export class MediaRegistry {
       if (!isWrongRevision(error)) throw error;
       if (!unchanged()) return;
       this.held.delete(channel);
-      log.warn(`the channel ${channel} outlived its entry here, or another node claimed it`);
+      // Its entry lapsed while this node could not renew it (the broker was away): claimed again
+      // unless another node took it meanwhile.
+      if (this.serving(channel) && (await this.ownerOf(channel)) !== this.node) {
+        log.warn(`the channel ${channel} is served here and, since its entry lapsed, by another node`);
+      }
     }
   }
 }
