@@ -142,19 +142,23 @@ export class MediaEdges {
 
   private async start(channel: string, origin: string): Promise<void> {
     const receiver = await EdgeReceiver.open(channel, this.host, (message) => this.media.deliver(message));
+    let reply: EdgeFeedReply;
     try {
-      const { broadcasters, from } = (await this.ask(origin, {
-        type: 'edge',
-        from: this.node,
-        channel,
-        to: receiver.address,
-      })) as EdgeFeedReply;
-      receiver.from(from);
-      receiver.broadcasters(broadcasters);
-      this.edges.set(channel, { origin, receiver, keyFrames: new Map() });
-      this.media.open(channel, broadcasters);
+      const call: EdgeCall = { type: 'edge', from: this.node, channel, to: receiver.address };
+      reply = (await this.ask(origin, call)) as EdgeFeedReply;
     } catch (error) {
       receiver.close();
+      throw error;
+    }
+    const edge: Edge = { origin, receiver, keyFrames: new Map() };
+    this.edges.set(channel, edge);
+    receiver.from(reply.from);
+    receiver.broadcasters(reply.broadcasters);
+    try {
+      this.media.open(channel, reply.broadcasters);
+    } catch (error) {
+      // A channel of the same name is served here after all: the feed stops again.
+      this.ended(channel);
       throw error;
     }
   }
