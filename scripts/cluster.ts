@@ -48,7 +48,7 @@ async function startServices(): Promise<{ databaseUrl: string; natsUrl: string }
     const postgres = await startThrowawayPostgres(postgresPrograms!);
     services.push(() => postgres.stop());
     const nats = await startThrowawayNats(natsProgram!);
-    services.push(() => nats.stop());
+    services.push(() => nats.dispose());
     return { databaseUrl: await createDatabase(postgres.adminUrl, 'gravik'), natsUrl: nats.url };
   } catch (error) {
     await stopServices();

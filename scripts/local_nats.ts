@@ -1,4 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 /** The nats-server program on the path, or undefined when it is not installed. */
 export function natsServerProgram(): string | undefined {
@@ -11,16 +14,22 @@ export type ThrowawayNats = {
   url: string;
   /** Ends it at once, as a crash would. */
   stop(): Promise<void>;
+  /** Ends it and removes what it kept on disk. */
+  dispose(): Promise<void>;
   /** Starts it again on the same port. */
   restart(): Promise<void>;
 };
 
-/** A NATS server of its own on a free loopback port, keeping nothing on disk. */
+/**
+ * A NATS server of its own on a free loopback port, with JetStream (for the nodes' key-value
+ * buckets) in a temporary directory that goes with it.
+ */
 export async function startThrowawayNats(program: string): Promise<ThrowawayNats> {
   let child: ChildProcess | undefined;
+  const store = fs.mkdtempSync(path.join(os.tmpdir(), 'gravik-nats-'));
   const launch = (port: number) =>
     new Promise<number>((resolve, reject) => {
-      const proc = spawn(program, ['-a', '127.0.0.1', '-p', String(port)], {
+      const proc = spawn(program, ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', store], {
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       child = proc;
@@ -44,6 +53,10 @@ export async function startThrowawayNats(program: string): Promise<ThrowawayNats
   return {
     url: `nats://127.0.0.1:${port}`,
     stop,
+    async dispose() {
+      await stop();
+      fs.rmSync(store, { recursive: true, force: true });
+    },
     async restart() {
       await launch(port);
     },

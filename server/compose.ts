@@ -16,6 +16,7 @@ import { openOperatorSocket } from './operator/operator_socket.ts';
 import type { ServerPlugin } from './plugin.ts';
 import { storeShowDocuments } from './media/show_documents.ts';
 import { showLifecycle } from './shows/show_lifecycle.ts';
+import { joinMediaNodes } from './cluster/media_nodes.ts';
 
 export type GravikServer = RunningServer & { engine: Engine; auth: AuthService; media: MediaServer };
 
@@ -57,6 +58,16 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     memberLimits: config.mediaMembers,
     ...parts.media,
   });
+  // Nodes joined through NATS serve each channel on one of them, whichever socket a member is on.
+  const mediaPlugin =
+    postgres && config.natsUrl
+      ? await joinMediaNodes(media, {
+          natsUrl: config.natsUrl,
+          pool: postgres,
+          limits: config.mediaMembers,
+          host: config.host,
+        })
+      : media;
   const { othersShowWritesPerSecond, nickClaimsPerMinute } = config.accountPaces;
   const rules = createRuleTable({
     maxLiveShows: config.maxLiveShows,
@@ -74,7 +85,7 @@ export async function createServer(config: Config, parts: ServerParts = {}): Pro
     await openOperatorSocket(config.dataDir, store.engine),
     auth.plugin,
     await createStorage({ dataDir: config.dataDir, verifyIdToken: auth.verifyIdToken, postgres }),
-    media,
+    mediaPlugin,
     // After the media in this list, so it stops listening before the channels close.
     showLifecycle(store.engine, media, {
       staleSweepMs: config.showEnd.staleSweepSeconds * 1000,

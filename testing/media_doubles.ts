@@ -42,6 +42,19 @@ export class RecordingPlane implements MediaPlane {
   emit(event: PlaneEvent): void {
     this.listener!(event);
   }
+  /** The copies of other nodes' broadcasters it was told to keep, by channel. */
+  readonly upstreams = new Map<string, Set<number>>();
+  edge(): void {}
+  upstream(channel: string, uid: number, on: boolean): void {
+    const uids = this.upstreams.get(channel) ?? new Set();
+    if (on) uids.add(uid);
+    else uids.delete(uid);
+    this.upstreams.set(channel, uids);
+  }
+  deliver(): void {}
+  onKeyFrameWanted(): () => void {
+    return () => {};
+  }
   async loads() {
     return [];
   }

@@ -19,5 +19,5 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   }
   const nats = await startThrowawayNats(program);
   project.provide('natsUrl', nats.url);
-  return () => nats.stop();
+  return () => nats.dispose();
 }

@@ -91,7 +91,7 @@ describe.skipIf(!natsUrl)('nodes joined through NATS', () => {
 
   it('bring a node cut off from the broker up to date when it is back', async () => {
     const broker = await startThrowawayNats(natsServerProgram()!);
-    closing.push(() => broker.stop());
+    closing.push(() => broker.dispose());
     const joined = { natsUrl: broker.url, pollMs: NEVER };
     const [a, b, silent] = await nodes(joined, joined, undefined);
     const seen = await watch<StoreQueryDocument[]>(b!.engine, { query: { collection: 'c' } });

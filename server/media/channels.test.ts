@@ -352,3 +352,36 @@ it('follows the store’s show documents as they commit', async () => {
   await expect.poll(() => topics(partner, 'rtc.left')).toHaveLength(1);
   expect(channels.members('show')?.broadcasters).toHaveLength(1);
 });
+
+describe('an edge of another node’s channel', () => {
+  it('shows its viewers the broadcasters there, as they come and go, and ends with its last viewer', () => {
+    const ended: string[] = [];
+    channels.onChannelEnd((name) => ended.push(name));
+    channels.openEdge('far', [7]);
+    const viewer = user('viewer');
+    expect(join(viewer, 'far', 'audience').broadcasters).toEqual([7]);
+    expect(plane.upstreams.get('far')).toEqual(new Set([7]));
+    // Broadcasting is for the channel's own node.
+    expect(() => join(user('someone'), 'far', 'broadcaster')).toThrow(
+      expect.objectContaining({ code: 'failed-precondition' }),
+    );
+
+    channels.setUpstream('far', [8]);
+    expect(topics(viewer, 'rtc.userOffline')).toMatchObject([{ remote: 7 }]);
+    expect(topics(viewer, 'rtc.userJoined')).toMatchObject([{ remote: 8 }]);
+    expect(plane.upstreams.get('far')).toEqual(new Set([8]));
+
+    channels.leave(viewer);
+    expect(ended).toEqual(['far']);
+    expect(plane.upstreams.get('far')).toEqual(new Set());
+  });
+
+  it('counts the viewers its edges report in the channel’s audience', () => {
+    join(user('author'), 'show', 'broadcaster');
+    channels.setEdgeAudience('show', 'node-b', { uids: [21, 22], accounts: ['x', 'author'] });
+    expect(channels.members('show')?.audience).toEqual([21, 22]);
+    expect(channels.audience('show', 'author')).toBe(1);
+    channels.setEdgeAudience('show', 'node-b', undefined);
+    expect(channels.audience('show', 'author')).toBe(0);
+  });
+});

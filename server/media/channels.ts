@@ -46,7 +46,14 @@ type Channel = {
   readonly members: Map<number, Member>;
   /** Stops following the channel's show document. */
   unwatch?: () => void;
+  /** Set when the channel is another node's, served here as its edge: the broadcasters there. */
+  upstream?: Set<number>;
+  /** The viewers of the channel that edge nodes serve, by node. */
+  readonly edgeAudience: Map<string, EdgeAudience>;
 };
+
+/** An edge's viewers of a channel: all of them by user id, and the accounts whose media is connected. */
+export type EdgeAudience = { uids: number[]; accounts: string[] };
 
 /** The committed show documents, read and followed for the broadcast and watching rules. */
 export type ShowDocuments = {
@@ -89,6 +96,38 @@ export const MEMBER_LIMITS: MemberLimits = {
   perIpv6Block: 200,
 };
 
+/** This server takes in no more members; another node may still serve them as an edge. */
+export class ChannelsFullError extends ProtocolError {
+  constructor() {
+    super('resource-exhausted', 'the live channels are full; try again later');
+  }
+}
+
+/** The places one account, one client address and its network hold across all channels. */
+export type HeldPlaces = { account: number; address: number; block: number };
+
+/**
+ * The refusal for a member that would make `held` places (its own not counted) one too many for
+ * the limits, if it would.
+ */
+export function placesOver(
+  held: HeldPlaces,
+  limits: MemberLimits,
+  address: string,
+): ProtocolError | undefined {
+  const perBlock = addressBlock(address)?.family === 'ipv6' ? limits.perIpv6Block : limits.perIpv4Block;
+  if (held.account >= limits.perAccount) {
+    return new ProtocolError('resource-exhausted', 'this account is in too many channels at once');
+  }
+  if (held.address >= limits.perAddress) {
+    return new ProtocolError('resource-exhausted', 'too many channel members from this address');
+  }
+  if (held.block >= perBlock) {
+    return new ProtocolError('resource-exhausted', 'too many channel members from this network');
+  }
+  return undefined;
+}
+
 /** Who is in a channel, by engine user id, in order of arrival. */
 export type ChannelMembers = { broadcasters: number[]; audience: number[] };
 
@@ -103,9 +142,11 @@ export class Channels {
   private readonly byMember = new Map<number, Member>();
   private readonly watched = new WeakSet<Session>();
   // A listener that fails must not leave a join or a departure half done.
-  private readonly events = new Emitter<{ broadcasters: [channel: string] }>(
-    failed(log.error, 'a broadcaster listener'),
-  );
+  private readonly events = new Emitter<{
+    broadcasters: [channel: string];
+    places: [account: string, address: string, arrived: boolean];
+    ended: [channel: string];
+  }>(failed(log.error, 'a broadcaster listener'));
   private nextMember = 1;
   private readonly now: () => number;
 
@@ -127,6 +168,7 @@ export class Channels {
       name: request.channel,
       owner: undefined,
       members: new Map(),
+      edgeAudience: new Map(),
     };
     if (request.role === 'broadcaster') this.claimBroadcast(channel, identity.uid);
     else this.checkWatchable(channel);
@@ -164,6 +206,7 @@ export class Channels {
     });
     if (member.role === 'broadcaster' || before === 'broadcaster')
       this.events.emit('broadcasters', channel.name);
+    this.events.emit('places', member.account, session.address, true);
     return { uid: member.uid, broadcasters };
   }
 
@@ -196,29 +239,46 @@ export class Channels {
     this.options.plane.command(member.channel.name, { type: 'candidate', member: member.member, ...request });
   }
 
+  /** The channel's broadcasters, and its viewers here and on its edges. */
   members(name: string): ChannelMembers | undefined {
     const channel = this.channels.get(name);
     if (!channel) return undefined;
-    const all = [...channel.members.values()];
+    const edges = [...channel.edgeAudience.values()];
     return {
-      broadcasters: all.filter((m) => m.role === 'broadcaster').map((m) => m.uid),
-      audience: all.filter((m) => m.role === 'audience').map((m) => m.uid),
+      broadcasters: this.broadcasters(channel),
+      audience: [...this.watchers(name)!.uids, ...edges.flatMap((edge) => edge.uids)],
     };
   }
 
   /**
-   * The accounts watching a channel with their media connected, `excluding` one (its author): one
-   * person with many sockets, or sockets that never connect, are no audience.
+   * The accounts watching a channel with their media connected, here or on its edges, `excluding`
+   * one (its author): one person with many sockets, or sockets that never connect, are no audience.
    */
   audience(name: string, excluding: string): number {
-    const accounts = new Set<string>();
-    for (const member of this.channels.get(name)?.members.values() ?? []) {
-      if (member.role === 'audience' && member.mediaConnected && member.lost === undefined) {
-        accounts.add(member.account);
-      }
-    }
+    const channel = this.channels.get(name);
+    const edges = [...(channel?.edgeAudience.values() ?? [])];
+    const accounts = new Set([
+      ...(this.watchers(name)?.accounts ?? []),
+      ...edges.flatMap((edge) => edge.accounts),
+    ]);
     accounts.delete(excluding);
     return accounts.size;
+  }
+
+  /** The viewers of a channel here alone, as its edge tells the channel's node of them. */
+  watchers(name: string): EdgeAudience | undefined {
+    const channel = this.channels.get(name);
+    if (!channel) return undefined;
+    const viewers = [...channel.members.values()].filter((m) => m.role === 'audience');
+    const connected = viewers.filter((m) => m.mediaConnected && m.lost === undefined);
+    return { uids: viewers.map((m) => m.uid), accounts: [...new Set(connected.map((m) => m.account))] };
+  }
+
+  /** What the edge `node` serves of the channel's audience; undefined once it serves none. */
+  setEdgeAudience(name: string, node: string, audience: EdgeAudience | undefined): void {
+    const edges = this.channels.get(name)?.edgeAudience;
+    if (audience) edges?.set(node, audience);
+    else edges?.delete(node);
   }
 
   /** Whether `account` broadcasts in the channel right now (a lost socket does not). */
@@ -232,43 +292,94 @@ export class Channels {
     return this.events.on('broadcasters', listener);
   }
 
+  /**
+   * Serves another node's channel here, for viewers of this node, with copies of its broadcasters
+   * `uids` fed from that node. The edge ends with its last member, or with `endEdge`.
+   */
+  openEdge(name: string, uids: number[]): void {
+    if (this.channels.has(name)) throw new ProtocolError('failed-precondition', 'the channel is served here');
+    const channel: Channel = {
+      name,
+      owner: undefined,
+      members: new Map(),
+      upstream: new Set(),
+      edgeAudience: new Map(),
+    };
+    this.open(channel);
+    this.setUpstream(name, uids);
+  }
+
+  /** The broadcasters of an edge's channel on its node, as they arrive and go there. */
+  setUpstream(name: string, uids: number[]): void {
+    const channel = this.channels.get(name);
+    const upstream = channel?.upstream;
+    if (!channel || !upstream) return;
+    const now = new Set(uids);
+    for (const uid of [...upstream]) {
+      if (now.has(uid)) continue;
+      upstream.delete(uid);
+      this.options.plane.upstream(name, uid, false);
+      this.tellAll(channel, 'userOffline', { remote: uid, reason: 'quit' });
+    }
+    for (const uid of now) {
+      if (upstream.has(uid)) continue;
+      upstream.add(uid);
+      this.options.plane.upstream(name, uid, true);
+      this.tellAll(channel, 'userJoined', { remote: uid });
+    }
+  }
+
+  /** The channel's node is gone: its edge here ends, and its members hear they are out. */
+  endEdge(name: string): void {
+    const channel = this.channels.get(name);
+    if (!channel?.upstream) return;
+    for (const member of [...channel.members.values()]) this.expel(member, 'dropped');
+    if (this.channels.get(name) === channel) this.end(channel);
+  }
+
+  /** Calls `listener` with a channel's name when its last member left. */
+  onChannelEnd(listener: (channel: string) => void): () => void {
+    return this.events.on('ended', listener);
+  }
+
+  /** Calls `listener` whenever a member of `account` from `address` arrives or goes. */
+  onPlacesChange(listener: (account: string, address: string, arrived: boolean) => void): () => void {
+    return this.events.on('places', listener);
+  }
+
+  /** The places here of an account, an address and its network; lost members hold theirs still. */
+  held(account: string, address: string): HeldPlaces {
+    return this.count(account, address, undefined);
+  }
+
   close(): void {
     for (const member of [...this.byMember.values()]) this.remove(member, 'quit');
   }
 
   /** Lost members count too: they hold their place until they come back or their grace runs out. */
   private checkRoom(address: string, account: string, returning: Member | undefined): void {
+    const held = this.count(account, address, returning);
+    const limits = this.options.limits ?? MEMBER_LIMITS;
+    if (this.byMember.size - (returning ? 1 : 0) >= limits.all) throw new ChannelsFullError();
+    const over = placesOver(held, limits, address);
+    if (over) throw over;
+  }
+
+  private count(account: string, address: string, returning: Member | undefined): HeldPlaces {
     const block = addressBlock(address);
-    let all = 0;
-    let ofAccount = 0;
-    let ofAddress = 0;
-    let ofBlock = 0;
+    const held = { account: 0, address: 0, block: 0 };
     for (const member of this.byMember.values()) {
       if (member === returning) continue;
-      all++;
-      if (member.account === account) ofAccount++;
-      if (member.session.address === address) ofAddress++;
-      if (block && member.block === block.block) ofBlock++;
+      if (member.account === account) held.account++;
+      if (member.session.address === address) held.address++;
+      if (block && member.block === block.block) held.block++;
     }
-    const limits = this.options.limits ?? MEMBER_LIMITS;
-    const perBlock = block?.family === 'ipv6' ? limits.perIpv6Block : limits.perIpv4Block;
-    if (all >= limits.all) {
-      throw new ProtocolError('resource-exhausted', 'the live channels are full; try again later');
-    }
-    if (ofAccount >= limits.perAccount) {
-      throw new ProtocolError('resource-exhausted', 'this account is in too many channels at once');
-    }
-    if (ofAddress >= limits.perAddress) {
-      throw new ProtocolError('resource-exhausted', 'too many channel members from this address');
-    }
-    if (ofBlock >= perBlock) {
-      throw new ProtocolError('resource-exhausted', 'too many channel members from this network');
-    }
+    return held;
   }
 
   /** Watching is for live shows: a show's channel, or one its first broadcaster is already in. */
   private checkWatchable(channel: Channel): void {
-    if (channel.owner !== undefined || this.show(channel) !== undefined) return;
+    if (channel.upstream || channel.owner !== undefined || this.show(channel) !== undefined) return;
     throw new ProtocolError('not-found', 'no live show in this channel');
   }
 
@@ -294,6 +405,9 @@ export class Channels {
    * is not a show yet belongs to its first broadcaster, since the author joins before publishing.
    */
   private claimBroadcast(channel: Channel, account: string | undefined): void {
+    if (channel.upstream) {
+      throw new ProtocolError('failed-precondition', 'the channel broadcasts from another node');
+    }
     if (account === undefined || !this.mayBroadcast(channel, account)) {
       throw new ProtocolError(
         'permission-denied',
@@ -317,7 +431,9 @@ export class Channels {
 
   /** A requested id is kept when it is free, so a member coming back keeps its id. */
   private pickUid(channel: Channel, requested: number): number {
-    const taken = new Set([...channel.members.values()].map((m) => m.uid));
+    const taken = new Set(
+      [...channel.members.values()].map((m) => m.uid).concat([...(channel.upstream ?? [])]),
+    );
     if (requested !== 0 && !taken.has(requested)) return requested;
     let uid: number;
     do uid = randomInt(1, 2 ** 31);
@@ -381,11 +497,16 @@ export class Channels {
       this.tellOthers(member, 'userOffline', { remote: member.uid, reason });
     }
     this.options.plane.command(channel.name, { type: 'close', member: member.member });
-    if (channel.members.size === 0 && this.channels.get(channel.name) === channel) {
-      this.channels.delete(channel.name);
-      channel.unwatch?.();
-    }
+    if (channel.members.size === 0 && this.channels.get(channel.name) === channel) this.end(channel);
     if (member.role === 'broadcaster') this.events.emit('broadcasters', channel.name);
+    this.events.emit('places', member.account, member.session.address, false);
+  }
+
+  private end(channel: Channel): void {
+    this.channels.delete(channel.name);
+    channel.unwatch?.();
+    for (const uid of channel.upstream ?? []) this.options.plane.upstream(channel.name, uid, false);
+    this.events.emit('ended', channel.name);
   }
 
   private planeEvent(event: PlaneEvent): void {
@@ -404,7 +525,8 @@ export class Channels {
   }
 
   private broadcasters(channel: Channel): number[] {
-    return [...channel.members.values()].filter((m) => m.role === 'broadcaster').map((m) => m.uid);
+    const here = [...channel.members.values()].filter((m) => m.role === 'broadcaster').map((m) => m.uid);
+    return [...(channel.upstream ?? []), ...here];
   }
 
   private statsOf(member: Member): CallStats {
@@ -445,6 +567,14 @@ export class Channels {
     for (const other of member.channel.members.values()) {
       if (other !== member) this.push(other, topic, payload);
     }
+  }
+
+  private tellAll<T extends 'userJoined' | 'userOffline'>(
+    channel: Channel,
+    topic: T,
+    payload: Omit<RtcPush[T], 'channel' | 'uid'>,
+  ): void {
+    for (const member of channel.members.values()) this.push(member, topic, payload);
   }
 
   private push<T extends keyof RtcPush>(

@@ -1,11 +1,20 @@
 import os from 'node:os';
+import type { FastifyInstance } from 'fastify';
 import { RTC_OPS, rtcRequestSchemas } from '../../protocol/rtc.ts';
 import type { ServerPlugin } from '../plugin.ts';
 import { op, type Identity } from '../../core/session.ts';
-import { Channels, type MemberLimits, type ShowDocuments } from './channels.ts';
+import {
+  Channels,
+  type ChannelMembers,
+  type EdgeAudience,
+  type HeldPlaces,
+  type MemberLimits,
+  type ShowDocuments,
+} from './channels.ts';
 import type { IceSettings } from './ice.ts';
 import { ThreadPlane } from './plane.ts';
-import type { MediaPlane, PlaneLoad, PlaneOptions } from './plane_types.ts';
+import type { MediaPlane, PlaneLoad, PlaneOptions, RelayMessage } from './plane_types.ts';
+import type { EdgeLink } from './edge_link.ts';
 import { channelUserRoutes } from './rest.ts';
 import { WorkerPool } from './workers.ts';
 
@@ -33,9 +42,34 @@ export type MediaServerOptions = IceSettings & {
   memberLimits?: MemberLimits;
 };
 
+/** How the nodes' link feeds other nodes' edges from this server, and serves their channels here as one. */
+export type EdgeParts = {
+  /** Starts or stops sending the channel's broadcasters here to an edge node. */
+  feed(channel: string, link: EdgeLink, on: boolean): void;
+  open(channel: string, broadcasters: number[]): void;
+  setBroadcasters(channel: string, broadcasters: number[]): void;
+  end(channel: string): void;
+  onEnd(listener: (channel: string) => void): () => void;
+  deliver(message: RelayMessage): void;
+  onKeyFrameWanted(listener: (channel: string, uid: number) => void): () => void;
+  /** The viewers here of a channel, for its node. */
+  watchers(channel: string): EdgeAudience | undefined;
+  /** The viewers an edge node serves of a channel here; undefined once it serves none. */
+  setAudience(channel: string, node: string, audience: EdgeAudience | undefined): void;
+};
+
 export type MediaServer = ServerPlugin & {
+  edges: EdgeParts;
+  /** The channel-audience REST routes, answering from `members` (by default this server's channels). */
+  audienceRoutes(members: (channel: string) => Promise<ChannelMembers | undefined>): ServerPlugin['routes'];
   /** How busy each media thread has been since the previous call. */
   loads(): Promise<PlaneLoad[]>;
+  /** The places an account, an address and its network hold in the channels here. */
+  held(account: string, address: string): HeldPlaces;
+  /** Hears an account and an address whenever a member of theirs arrives or goes. */
+  onPlacesChange(listener: (account: string, address: string, arrived: boolean) => void): () => void;
+  /** Who is in a channel, when this server serves it. */
+  members(channel: string): ChannelMembers | undefined;
   /** How many other accounts than `author` watch a channel right now, their media connected. */
   audience(channel: string, author: string): number;
   /** Whether the account broadcasts in the channel right now. */
@@ -72,6 +106,15 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
     limits: options.memberLimits,
   });
   const schemas = rtcRequestSchemas;
+  const audienceRoutes =
+    (members: (channel: string) => Promise<ChannelMembers | undefined>) => (app: FastifyInstance) =>
+      channelUserRoutes(app, {
+        appId: options.appId,
+        restCustomerId: options.restCustomerId,
+        restCustomerSecret: options.restCustomerSecret,
+        verifyIdToken: options.verifyIdToken,
+        members,
+      });
   // Signalling keeps its own pace; it waits for none of the connection's store requests.
   const signal: typeof op = (schema, handle) => op(schema, handle, 'free');
 
@@ -90,16 +133,23 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
         channels.candidate(session, { candidate, sdpMid, sdpMLineIndex }),
       ),
     },
-    routes(app) {
-      channelUserRoutes(app, {
-        appId: options.appId,
-        restCustomerId: options.restCustomerId,
-        restCustomerSecret: options.restCustomerSecret,
-        verifyIdToken: options.verifyIdToken,
-        members: (name) => channels.members(name),
-      });
+    routes: audienceRoutes(async (name) => channels.members(name)),
+    audienceRoutes,
+    edges: {
+      feed: (channel, link, on) => plane.edge(channel, link, on),
+      open: (channel, broadcasters) => channels.openEdge(channel, broadcasters),
+      setBroadcasters: (channel, broadcasters) => channels.setUpstream(channel, broadcasters),
+      end: (channel) => channels.endEdge(channel),
+      onEnd: (listener) => channels.onChannelEnd(listener),
+      deliver: (message) => plane.deliver(message),
+      onKeyFrameWanted: (listener) => plane.onKeyFrameWanted(listener),
+      watchers: (channel) => channels.watchers(channel),
+      setAudience: (channel, node, audience) => channels.setEdgeAudience(channel, node, audience),
     },
     loads: () => plane.loads(),
+    members: (channel) => channels.members(channel),
+    held: (account, address) => channels.held(account, address),
+    onPlacesChange: (listener) => channels.onPlacesChange(listener),
     audience: (channel, author) => channels.audience(channel, author),
     isBroadcasting: (channel, account) => channels.isBroadcasting(channel, account),
     onBroadcastersChange: (listener) => channels.onBroadcastersChange(listener),

@@ -13,7 +13,9 @@ import type {
   RelayMessage,
   SpreadCommand,
 } from './plane_types.ts';
+import { UPSTREAM } from './plane_types.ts';
 import { Publication } from './publication.ts';
+import { EdgeFeed, type EdgeLink } from './edge_link.ts';
 import type { ForwardedPacket, SenderClock } from './sink.ts';
 import { Emitter } from '../../core/emitter.ts';
 
@@ -34,7 +36,9 @@ export class ThreadPlane implements MediaPlane {
   private readonly plan: IcePlan;
   private readonly rooms = new Map<string, Room>();
   private readonly roomOf = new Map<number, Room>();
-  private readonly events = new Emitter<{ event: [PlaneEvent] }>();
+  private readonly events = new Emitter<{ event: [PlaneEvent]; keyFrame: [channel: string, uid: number] }>();
+  /** The edge nodes each channel's broadcasters here are sent to, by address. */
+  private readonly edges = new Map<string, Map<string, EdgeFeed>>();
   private utilizationMark = performance.eventLoopUtilization();
 
   constructor(
@@ -78,7 +82,9 @@ export class ThreadPlane implements MediaPlane {
         this.share(
           room,
           Publication.mirror(command.uid, () =>
-            this.links(command.origin, { type: 'keyFrame', channel, uid: command.uid }),
+            command.origin === UPSTREAM
+              ? this.events.emit('keyFrame', channel, command.uid)
+              : this.links(command.origin, { type: 'keyFrame', channel, uid: command.uid }),
           ),
         );
         break;
@@ -117,6 +123,45 @@ export class ThreadPlane implements MediaPlane {
     return this.events.on('event', listener);
   }
 
+  edge(channel: string, link: EdgeLink, on: boolean): void {
+    const key = `${link.to.host}:${link.to.port}`;
+    let feeds = this.edges.get(channel);
+    const publications = this.rooms.get(channel)?.publications.values() ?? [];
+    if (on) {
+      if (feeds?.has(key)) return;
+      if (!feeds) this.edges.set(channel, (feeds = new Map()));
+      const feed = new EdgeFeed(link, (uid) =>
+        this.rooms.get(channel)?.publications.get(uid)?.requestKeyFrame(),
+      );
+      feeds.set(key, feed);
+      for (const publication of publications) {
+        if (!publication.local) continue;
+        publication.relayTo(key, feed.relay(publication.uid));
+        // The edge's first viewers wait for a picture they can start from.
+        publication.requestKeyFrame();
+      }
+      return;
+    }
+    const feed = feeds?.get(key);
+    if (!feeds || !feed) return;
+    for (const publication of publications) publication.relayTo(key, undefined);
+    feed.close();
+    feeds.delete(key);
+    if (feeds.size === 0) this.edges.delete(channel);
+  }
+
+  upstream(channel: string, uid: number, on: boolean): void {
+    this.spread(channel, on ? { type: 'mirror', uid, origin: UPSTREAM } : { type: 'unmirror', uid });
+  }
+
+  deliver(message: RelayMessage): void {
+    this.relayed(message);
+  }
+
+  onKeyFrameWanted(listener: (channel: string, uid: number) => void): () => void {
+    return this.events.on('keyFrame', listener);
+  }
+
   /** This thread's share of the work since the previous call. */
   async loads(): Promise<PlaneLoad[]> {
     const now = performance.eventLoopUtilization();
@@ -126,6 +171,8 @@ export class ThreadPlane implements MediaPlane {
   }
 
   async close(): Promise<void> {
+    for (const feeds of this.edges.values()) for (const feed of feeds.values()) feed.close();
+    this.edges.clear();
     for (const room of this.rooms.values()) {
       for (const peer of room.peers.values()) peer.close();
       for (const publication of room.publications.values()) publication.close();
@@ -190,7 +237,10 @@ export class ThreadPlane implements MediaPlane {
   }
 
   private publish(room: Room, publisher: Peer): void {
-    this.share(room, Publication.local(publisher.uid, this.options.publisherBitrate));
+    const publication = Publication.local(publisher.uid, this.options.publisherBitrate);
+    for (const [key, feed] of this.edges.get(room.name) ?? [])
+      publication.relayTo(key, feed.relay(publisher.uid));
+    this.share(room, publication);
   }
 
   private share(room: Room, publication: Publication): void {

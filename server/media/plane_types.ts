@@ -1,4 +1,5 @@
 import type { RtcRole } from '../../protocol/rtc.ts';
+import type { EdgeLink } from './edge_link.ts';
 import type { IceSettings } from './ice.ts';
 
 /**
@@ -82,10 +83,20 @@ export type PlaneOptions = IceSettings & {
 /** How busy one event loop of the media plane is. */
 export type PlaneLoad = { channels: number; peers: number; utilization: number };
 
+/** The origin a mirror of a broadcaster of another node's channel asks for key frames. */
+export const UPSTREAM = -1;
+
 /** The plane as the channel logic drives it, in this thread or spread over workers. */
 export interface MediaPlane {
   command(channel: string, command: PlaneCommand): void;
   onEvent(listener: (event: PlaneEvent) => void): () => void;
+  /** Starts or stops sending every broadcaster of the channel here to an edge node. */
+  edge(channel: string, link: EdgeLink, on: boolean): void;
+  /** Starts or stops copies of a broadcaster of another node's channel, fed by `deliver`. */
+  upstream(channel: string, uid: number, on: boolean): void;
+  deliver(message: RelayMessage): void;
+  /** Hears a copy of another node's broadcaster ask for a key frame. */
+  onKeyFrameWanted(listener: (channel: string, uid: number) => void): () => void;
   loads(): Promise<PlaneLoad[]>;
   close(): Promise<void>;
 }

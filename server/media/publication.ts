@@ -35,7 +35,8 @@ export class Publication {
     video: new Map(),
   };
   private readonly history: Record<Kind, Array<ForwardedPacket | undefined>> = { audio: [], video: [] };
-  private readonly relays = new Map<number, PublicationRelay>();
+  /** By the thread, or the edge node, they go to. */
+  private readonly relays = new Map<number | string, PublicationRelay>();
   private readonly stops: Array<() => void> = [];
 
   private constructor(
@@ -85,9 +86,14 @@ export class Publication {
     for (const relay of this.relays.values()) relay.report(kind, clock);
   }
 
-  relayTo(thread: number, relay: PublicationRelay | undefined): void {
-    if (relay) this.relays.set(thread, relay);
-    else this.relays.delete(thread);
+  /** Whether the broadcaster is connected to this thread, rather than this being a copy. */
+  get local(): boolean {
+    return this.source !== undefined;
+  }
+
+  relayTo(to: number | string, relay: PublicationRelay | undefined): void {
+    if (relay) this.relays.set(to, relay);
+    else this.relays.delete(to);
   }
 
   addSink(kind: Kind, transceiver: RTCRtpTransceiver): void {

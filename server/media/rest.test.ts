@@ -24,7 +24,7 @@ function serve(credential = { id: ID, secret: SECRET }) {
     restCustomerId: credential.id,
     restCustomerSecret: credential.secret,
     verifyIdToken: async (token) => (token === 'good-token' ? { uid: 'u', anonymous: true } : null),
-    members: (name) => channels.members(name),
+    members: async (name) => channels.members(name),
   });
 }
 

@@ -9,7 +9,8 @@ export type ChannelUserRoutesOptions = {
   restCustomerId: string;
   restCustomerSecret: string;
   verifyIdToken(token: string): Promise<Identity | null>;
-  members(channel: string): ChannelMembers | undefined;
+  /** Who is in a channel, wherever it is served. */
+  members(channel: string): Promise<ChannelMembers | undefined>;
 };
 
 type ChannelRequest = FastifyRequest<{ Params: { appId: string; channelName: string } }>;
@@ -30,13 +31,12 @@ export function channelUserReply(members: ChannelMembers | undefined): ChannelUs
 }
 
 export function channelUserRoutes(app: FastifyInstance, options: ChannelUserRoutesOptions): void {
-  const answer = (request: ChannelRequest, reply: FastifyReply) => {
+  const answer = async (request: ChannelRequest, reply: FastifyReply) => {
     if (request.params.appId !== options.appId) {
       return reply.code(404).send({ success: false, message: 'unknown App ID' });
     }
-    return reply
-      .header('cache-control', 'no-store')
-      .send(channelUserReply(options.members(request.params.channelName)));
+    const members = await options.members(request.params.channelName);
+    return reply.header('cache-control', 'no-store').send(channelUserReply(members));
   };
   const refuse = (reply: FastifyReply, scheme: string) =>
     reply

@@ -15,6 +15,7 @@ const plane = new ThreadPlane(workerData as PlaneOptions, (thread, message, tran
 );
 const send = (message: WorkerReply) => port.postMessage(message);
 plane.onEvent((event) => send({ type: 'event', event }));
+plane.onKeyFrameWanted((channel, uid) => send({ type: 'keyFrame', channel, uid }));
 
 // werift has promises of its own in the background; one that fails must not end every channel here.
 process.on('unhandledRejection', (reason) => log.error('unhandled rejection', reason));
@@ -26,6 +27,12 @@ port.on('message', (message: WorkerRequest) => {
       break;
     case 'spread':
       plane.spread(message.channel, message.command);
+      break;
+    case 'edge':
+      plane.edge(message.channel, message.link, message.on);
+      break;
+    case 'relayed':
+      plane.relayed(message.message);
       break;
     case 'link': {
       // A new port to a thread replaces one to a worker that died, with everything it was fed.

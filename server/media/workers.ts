@@ -7,8 +7,11 @@ import type {
   PlaneEvent,
   PlaneLoad,
   PlaneOptions,
+  RelayMessage,
   SpreadCommand,
 } from './plane_types.ts';
+import { UPSTREAM } from './plane_types.ts';
+import type { EdgeLink } from './edge_link.ts';
 import { Emitter } from '../../core/emitter.ts';
 import { failed, logger } from '../../core/log.ts';
 
@@ -16,16 +19,23 @@ const log = logger('media');
 
 export type WorkerRequest =
   | { type: 'command'; channel: string; command: PlaneCommand }
+  | { type: 'edge'; channel: string; link: EdgeLink; on: boolean }
+  | { type: 'relayed'; message: RelayMessage }
   | { type: 'spread'; channel: string; command: SpreadCommand }
   | { type: 'link'; thread: number; port: MessagePort }
   | { type: 'loads'; ask: number };
 export type WorkerReply =
-  { type: 'event'; event: PlaneEvent } | { type: 'loads'; ask: number; load: PlaneLoad };
+  | { type: 'event'; event: PlaneEvent }
+  | { type: 'loads'; ask: number; load: PlaneLoad }
+  | { type: 'keyFrame'; channel: string; uid: number };
 
 type Slot = { index: number; worker: Worker; peers: number };
 type Placed = { channel: string; slot: Slot; uid: number; broadcaster: boolean };
-/** Which threads serve a channel's members, and in which thread each of its broadcasters is. */
-type Spread = { hosts: Map<Slot, Set<number>>; publishers: Map<number, Slot> };
+/**
+ * Which threads serve a channel's members, in which thread each of its broadcasters is, and which
+ * of its broadcasters are another node's.
+ */
+type Spread = { hosts: Map<Slot, Set<number>>; publishers: Map<number, Slot>; upstream: Set<number> };
 /** A question to every worker, answered once each has answered or gone. */
 type Ask = { pending: number; loads: PlaneLoad[]; done(loads: PlaneLoad[]): void };
 
@@ -52,8 +62,10 @@ export class WorkerPool implements MediaPlane {
   private readonly slots: Slot[] = [];
   private readonly channels = new Map<string, Spread>();
   private readonly members = new Map<number, Placed>();
-  private readonly events = new Emitter<{ event: [PlaneEvent] }>();
+  private readonly events = new Emitter<{ event: [PlaneEvent]; keyFrame: [channel: string, uid: number] }>();
   private readonly asks = new Map<number, Ask>();
+  /** The edge nodes fed, by channel and address, for a worker that takes a dead one's place. */
+  private readonly edges = new Map<string, Map<string, EdgeLink>>();
   private nextAsk = 1;
   private closing = false;
 
@@ -90,6 +102,35 @@ export class WorkerPool implements MediaPlane {
     return this.events.on('event', listener);
   }
 
+  /** Every thread learns of the edge: whichever holds a broadcaster of the channel, now or later, feeds it. */
+  edge(channel: string, link: EdgeLink, on: boolean): void {
+    const key = `${link.to.host}:${link.to.port}`;
+    const fed = this.edges.get(channel) ?? new Map<string, EdgeLink>();
+    if (on) this.edges.set(channel, fed.set(key, link));
+    else if (fed.delete(key) && fed.size === 0) this.edges.delete(channel);
+    for (const slot of this.slots) this.post(slot, { type: 'edge', channel, link, on });
+  }
+
+  upstream(channel: string, uid: number, on: boolean): void {
+    const spread = this.spreadOf(channel);
+    if (on) spread.upstream.add(uid);
+    else spread.upstream.delete(uid);
+    for (const host of spread.hosts.keys()) {
+      this.spread(host, channel, on ? { type: 'mirror', uid, origin: UPSTREAM } : { type: 'unmirror', uid });
+    }
+    this.dropIfUnused(channel, spread);
+  }
+
+  deliver(message: RelayMessage): void {
+    for (const host of this.channels.get(message.channel)?.hosts.keys() ?? []) {
+      this.post(host, { type: 'relayed', message });
+    }
+  }
+
+  onKeyFrameWanted(listener: (channel: string, uid: number) => void): () => void {
+    return this.events.on('keyFrame', listener);
+  }
+
   loads(): Promise<PlaneLoad[]> {
     const ask = this.nextAsk++;
     return new Promise((done) => {
@@ -106,14 +147,15 @@ export class WorkerPool implements MediaPlane {
   private open(channel: string, command: Extract<PlaneCommand, { type: 'open' }>): void {
     const { member, uid, role } = command.peer;
     if (this.members.has(member)) return;
-    let spread = this.channels.get(channel);
-    if (!spread) this.channels.set(channel, (spread = { hosts: new Map(), publishers: new Map() }));
+    const spread = this.spreadOf(channel);
     const slot = this.place(spread);
     let hosted = spread.hosts.get(slot);
     if (!hosted) {
       spread.hosts.set(slot, (hosted = new Set()));
       // The new thread's copies exist before its first member subscribes to them.
       for (const [publisher, origin] of spread.publishers) this.feed(channel, publisher, origin, slot);
+      for (const uid of spread.upstream)
+        this.spread(slot, channel, { type: 'mirror', uid, origin: UPSTREAM });
     }
     hosted.add(member);
     slot.peers++;
@@ -121,6 +163,19 @@ export class WorkerPool implements MediaPlane {
     this.members.set(member, placed);
     this.post(slot, { type: 'command', channel, command });
     if (role === 'broadcaster') this.published(placed);
+  }
+
+  private spreadOf(channel: string): Spread {
+    let spread = this.channels.get(channel);
+    if (!spread) {
+      spread = { hosts: new Map(), publishers: new Map(), upstream: new Set() };
+      this.channels.set(channel, spread);
+    }
+    return spread;
+  }
+
+  private dropIfUnused(channel: string, spread: Spread): void {
+    if (spread.hosts.size === 0 && spread.upstream.size === 0) this.channels.delete(channel);
   }
 
   private place(spread: Spread): Slot {
@@ -168,7 +223,8 @@ export class WorkerPool implements MediaPlane {
       this.spread(origin, channel, { type: 'feed', uid, thread: slot.index, on: false });
       this.spread(slot, channel, { type: 'unmirror', uid });
     }
-    if (spread.hosts.size === 0) this.channels.delete(channel);
+    for (const uid of spread.upstream) this.spread(slot, channel, { type: 'unmirror', uid });
+    this.dropIfUnused(channel, spread);
   }
 
   private spread(slot: Slot, channel: string, command: SpreadCommand): void {
@@ -221,17 +277,23 @@ export class WorkerPool implements MediaPlane {
     }
     for (const [id, ask] of this.asks) this.answered(id, ask);
     this.spawn(slot.index, slot).then(
-      () =>
+      () => {
         this.link(
           slot,
           this.slots.filter((other) => other !== slot),
-        ),
+        );
+        for (const [channel, fed] of this.edges) {
+          for (const link of fed.values()) this.post(slot, { type: 'edge', channel, link, on: true });
+        }
+      },
       failed(log.error, 'restarting a worker'),
     );
   }
 
   private receive(message: WorkerReply): void {
-    if (message.type === 'event') {
+    if (message.type === 'keyFrame') {
+      this.events.emit('keyFrame', message.channel, message.uid);
+    } else if (message.type === 'event') {
       if (message.event.type === 'vanished') this.forget(message.event.member);
       this.emit(message.event);
     } else if (message.type === 'loads') {
