@@ -93,9 +93,11 @@ class Child {
   constructor(
     private readonly role: string,
     args: Record<string, string | number> = {},
+    nodeFlags: string[] = [],
   ) {
     const argv = [`--role=${role}`, ...Object.entries(args).map(([k, v]) => `--${k}=${v}`)];
-    this.process = fork(import.meta.filename, argv, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    const execArgv = ['--import', 'tsx', ...nodeFlags];
+    this.process = fork(import.meta.filename, argv, { execArgv, stdio: 'inherit' });
     children.add(this);
     this.process.on('message', (message: Message) =>
       this.waiting.get(message.type)?.shift()?.resolve(message),
@@ -131,6 +133,14 @@ class Child {
   stop(): void {
     if (!this.exited) this.process.kill();
   }
+
+  /** Stops it and waits, at most `ms`, until it has exited. */
+  async end(ms = 30_000): Promise<void> {
+    if (this.exited) return;
+    const exited = new Promise((resolve) => this.process.once('exit', resolve));
+    this.stop();
+    await within(ms, `the ${this.role} process to exit`, exited);
+  }
 }
 
 /** CPU seconds a process has used, from the kernel: all its threads, workers included. */
@@ -152,6 +162,13 @@ const send = (message: Message) => process.send!(message);
 /** The media server with its store, accounts and the test page. */
 async function serverRole(): Promise<void> {
   const server = await startMediaServer(argument('page'), { workers: WORKERS, env: BENCH_LIMITS });
+  // Stopped, it closes first: the media threads write their profiles of `--profile` as they end.
+  process.once('SIGTERM', () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
   process.on('message', async (message: Message) => {
     if (message.type === 'loads') send({ type: 'loads', loads: await server.media.loads() });
   });
@@ -558,7 +575,10 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   cleanups.push(() => {
     for (const dir of [pageDir, path.dirname(video)]) fs.rmSync(dir, { recursive: true, force: true });
   });
-  const server = new Child('server', { page: pageDir });
+  // `--profile=DIR`: CPU profiles of the server's threads, its media threads among them, into DIR.
+  const profile = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length);
+  const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+  const server = new Child('server', { page: pageDir }, profiling);
   const { url } = (await server.next('ready', 'the server to start')) as unknown as { url: string };
   const relay = new Child('relay');
   const { port: relayPort } = (await relay.next('ready', 'the relay to start')) as unknown as {
@@ -725,7 +745,7 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   await tapHost.ask({ type: 'leave' }, 'left', 'the tap to leave');
   tapHost.stop();
   relay.stop();
-  server.stop();
+  await server.end();
 
   console.log(
     JSON.stringify({
