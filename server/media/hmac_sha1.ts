@@ -10,7 +10,7 @@ const INITIAL = [0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476, 0xc3d2e1f0];
  * HMAC-SHA1 (RFC 2104) with one key, for many short messages. The inner hash is Node's, over the
  * message laid out after the key's inner pad; the outer hash is a single SHA-1 block from the
  * state the outer pad leaves, done here: a call into the crypto library costs more than that
- * block, and each returns a buffer of its own for the collector.
+ * block.
  */
 export class HmacSha1 {
   /** A message goes right after a copy of this in the buffer given to `tag`. */
@@ -35,11 +35,16 @@ export class HmacSha1 {
    * to `target` at `offset`.
    */
   tag(padded: Uint8Array, target: Buffer, offset: number, length: number): void {
-    const inner = hash('sha1', padded, 'buffer');
+    // As a string of one character a byte: a buffer made in the library costs as much as the hash.
+    const inner = hash('sha1', padded, 'binary');
     const words = this.words;
     for (let i = 0; i < DIGEST_WORDS; i++) {
+      const at = i * 4;
       words[i] =
-        (inner[i * 4]! << 24) | (inner[i * 4 + 1]! << 16) | (inner[i * 4 + 2]! << 8) | inner[i * 4 + 3]!;
+        (inner.charCodeAt(at) << 24) |
+        (inner.charCodeAt(at + 1) << 16) |
+        (inner.charCodeAt(at + 2) << 8) |
+        inner.charCodeAt(at + 3);
     }
     // The inner digest is all of the last block's message: then a one bit, zeros and the length.
     words[5] = 0x80000000 | 0;
