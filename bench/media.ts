@@ -1,7 +1,8 @@
 // Media forwarding: one Chromium broadcaster sending 640×720 video and audio (about 1.5 Mbit/s) and
 // werift receivers that count packets off the wire, against a bare UDP relay of the same packets to
 // as many receivers. Stages, each printing its figures as it ends: one show to growing audiences
-// (the media threads' time per viewer against the relay's), a crowd joining at once, the first
+// (the media threads' time per viewer against the relay's, and against the relay's when it also
+// encrypts each copy as the server must), a crowd joining at once, the first
 // picture in Chromium, and one large show over every worker thread. The last line is one JSON
 // object with the headline figures.
 //
@@ -9,6 +10,7 @@
 // CPU time is its own. The same file is all of them: `--role` picks which.
 import { fork, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +24,7 @@ import { buildMediaPage } from '../e2e/media/build.ts';
 import { APP_ID, startMediaServer } from '../e2e/media/server.ts';
 import { NodeMember } from '../testing/node_member.ts';
 import type { PlaneLoad } from '../server/media/plane_types.ts';
+import { CtrSealer } from '../server/media/srtp_ctr.ts';
 
 const WORKERS = 4;
 /** Audiences of the one-show stage; the largest gives the ratio to the relay. */
@@ -93,9 +96,11 @@ class Child {
   constructor(
     private readonly role: string,
     args: Record<string, string | number> = {},
+    nodeFlags: string[] = [],
   ) {
     const argv = [`--role=${role}`, ...Object.entries(args).map(([k, v]) => `--${k}=${v}`)];
-    this.process = fork(import.meta.filename, argv, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    const execArgv = ['--import', 'tsx', ...nodeFlags];
+    this.process = fork(import.meta.filename, argv, { execArgv, stdio: 'inherit' });
     children.add(this);
     this.process.on('message', (message: Message) =>
       this.waiting.get(message.type)?.shift()?.resolve(message),
@@ -131,6 +136,14 @@ class Child {
   stop(): void {
     if (!this.exited) this.process.kill();
   }
+
+  /** Stops it and waits, at most `ms`, until it has exited. */
+  async end(ms = 30_000): Promise<void> {
+    if (this.exited) return;
+    const exited = new Promise((resolve) => this.process.once('exit', resolve));
+    this.stop();
+    await within(ms, `the ${this.role} process to exit`, exited);
+  }
 }
 
 /** CPU seconds a process has used, from the kernel: all its threads, workers included. */
@@ -152,6 +165,13 @@ const send = (message: Message) => process.send!(message);
 /** The media server with its store, accounts and the test page. */
 async function serverRole(): Promise<void> {
   const server = await startMediaServer(argument('page'), { workers: WORKERS, env: BENCH_LIMITS });
+  // Stopped, it closes first: the media threads write their profiles of `--profile` as they end.
+  process.once('SIGTERM', () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
   process.on('message', async (message: Message) => {
     if (message.type === 'loads') send({ type: 'loads', loads: await server.media.loads() });
   });
@@ -283,21 +303,40 @@ function udpSink(tallies: Tally[]): Promise<dgram.Socket> {
   return new Promise((resolve) => socket.bind(0, '127.0.0.1', () => resolve(socket)));
 }
 
-/** The baseline: every packet that comes in goes out to each receiver, and nothing else happens. */
+/**
+ * The baseline: every packet that comes in goes out to each receiver, and nothing else happens;
+ * or, `seal`, each copy is first encrypted and authenticated for its receiver as the server's are
+ * (AES-CTR with HMAC-SHA1-80, a key of its own), which no forwarder of SRTP can leave out.
+ */
 async function relayRole(): Promise<void> {
   const socket = dgram.createSocket('udp4');
-  let targets: number[] = [];
+  let targets: Array<{ port: number; sealer: CtrSealer | undefined }> = [];
   socket.on('message', (packet) => {
-    for (const port of targets) socket.send(packet, port, '127.0.0.1');
+    const headerLength = rtpHeaderLength(packet);
+    const header = packet.subarray(0, headerLength);
+    const payload = packet.subarray(headerLength);
+    const sequenceNumber = packet.readUInt16BE(2);
+    for (const { port, sealer } of targets) {
+      socket.send(sealer ? sealer.seal(header, payload, 0, sequenceNumber) : packet, port, '127.0.0.1');
+    }
   });
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
   process.on('message', (message: Message) => {
     if (message.type === 'targets') {
-      targets = message.ports as number[];
+      const sealer = () =>
+        message.seal ? new CtrSealer(randomBytes(16), randomBytes(14), randomBytes(20), 1) : undefined;
+      targets = (message.ports as number[]).map((port) => ({ port, sealer: sealer() }));
       send({ type: 'targets' });
     }
   });
   send({ type: 'ready', port: socket.address().port });
+}
+
+/** The fixed header, its contributing sources and its extension (RFC 3550 5.1, 5.3.1). */
+function rtpHeaderLength(packet: Buffer): number {
+  const sources = 12 + 4 * (packet[0]! & 0x0f);
+  if (!(packet[0]! & 0x10)) return sources;
+  return sources + 4 + 4 * packet.readUInt16BE(sources + 2);
 }
 
 // ---- The browsers ----------------------------------------------------------------------------
@@ -558,7 +597,10 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   cleanups.push(() => {
     for (const dir of [pageDir, path.dirname(video)]) fs.rmSync(dir, { recursive: true, force: true });
   });
-  const server = new Child('server', { page: pageDir });
+  // `--profile=DIR`: CPU profiles of the server's threads, its media threads among them, into DIR.
+  const profile = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length);
+  const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+  const server = new Child('server', { page: pageDir }, profiling);
   const { url } = (await server.next('ready', 'the server to start')) as unknown as { url: string };
   const relay = new Child('relay');
   const { port: relayPort } = (await relay.next('ready', 'the relay to start')) as unknown as {
@@ -605,6 +647,8 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     'media ms',
     'relay ms',
     'ratio',
+    'sealing relay ms',
+    'ratio to it',
     'threads busy %',
     'loss % (at receivers)',
     'relay loss % (at sinks)',
@@ -614,7 +658,13 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     'max',
   ];
   printTable(header, []);
-  const rows: Array<{ count: number; perViewer: number; perRelayed: number; loss: number }> = [];
+  const rows: Array<{
+    count: number;
+    perViewer: number;
+    perRelayed: number;
+    perSealed: number;
+    loss: number;
+  }> = [];
   for (const count of COUNTS) {
     const idle = await busy(IDLE_MS);
     const audience = await Audience.prepare(url, count);
@@ -632,7 +682,14 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     const perRelayed = (relayUsed * 1000) / count;
     const loss = viewerLoss(before, after);
     worstLoss = Math.max(worstLoss, loss.loss);
-    rows.push({ count, perViewer, perRelayed, loss: loss.loss });
+    // The relay again, encrypting each copy, while the server goes on as it was.
+    const ports = await audience.sinks();
+    await relay.ask({ type: 'targets', ports, seal: true }, 'targets', 'the sealing relay’s targets');
+    await pause(1000);
+    const sealingCpu = cpuSeconds(relay.pid);
+    await pause(WINDOW_MS);
+    const perSealed = ((cpuSeconds(relay.pid) - sealingCpu) * 1000) / (WINDOW_MS / 1000) / count;
+    rows.push({ count, perViewer, perRelayed, perSealed, loss: loss.loss });
     const connects = after.members.flatMap((m) => (m.connectMs === undefined ? [] : [m.connectMs]));
     const decodes = after.members.flatMap((m) => (m.decodingMs === undefined ? [] : [m.decodingMs]));
     console.log(
@@ -641,6 +698,8 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
         fixed(perViewer, 2),
         fixed(perRelayed, 2),
         fixed(perViewer / perRelayed, 2),
+        fixed(perSealed, 2),
+        fixed(perViewer / perSealed, 2),
         fixed(loaded.busy * 100, 0),
         lossText(loss),
         lossText(relayLoss(before, after)),
@@ -659,8 +718,10 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   const largest = rows.at(-1)!;
   const viewersPerCore = carried ? Math.floor(1000 / carried.perViewer) : 0;
   const cpuRatioToRelay = largest.perViewer / largest.perRelayed;
+  const cpuRatioToSealingRelay = largest.perViewer / largest.perSealed;
   console.log(
-    `→ ${viewersPerCore} viewers per core (at ${carried?.count ?? 0} viewers), ${fixed(cpuRatioToRelay, 2)}× the relay at ${largest.count}`,
+    `→ ${viewersPerCore} viewers per core (at ${carried?.count ?? 0} viewers), ${fixed(cpuRatioToRelay, 2)}× the relay` +
+      ` and ${fixed(cpuRatioToSealingRelay, 2)}× the sealing relay at ${largest.count}`,
   );
 
   // A crowd joining at once: every socket is signed in first, so the clock runs from the joins alone.
@@ -725,13 +786,14 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
   await tapHost.ask({ type: 'leave' }, 'left', 'the tap to leave');
   tapHost.stop();
   relay.stop();
-  server.stop();
+  await server.end();
 
   console.log(
     JSON.stringify({
       bench: 'media',
       viewersPerCore,
       cpuRatioToRelay: rounded(cpuRatioToRelay, 2),
+      cpuRatioToSealingRelay: rounded(cpuRatioToSealingRelay, 2),
       joinStorm: {
         joiners: STORM,
         allConnectedMs: rounded(allConnectedMs),

@@ -76,11 +76,12 @@ export class NodeMember {
    * `onTheWire`: count packets by their headers as they arrive and decrypt nothing but what it
    * takes to see each stream's first key frame. Such a receiver costs next to nothing, so many of
    * them can load one server; it sends no feedback, so loss is what the server really dropped.
+   * `srtpProfiles`: the SRTP profiles it offers, in place of werift's two.
    */
   constructor(
     private readonly connection: Connection,
     private readonly appId: string,
-    private readonly options: { onTheWire?: boolean } = {},
+    private readonly options: { onTheWire?: boolean; srtpProfiles?: number[] } = {},
   ) {
     for (const [topic, name] of Object.entries(RTC_TOPICS)) {
       this.stops.push(
@@ -171,6 +172,11 @@ export class NodeMember {
     for (const stop of this.stops.splice(0)) stop();
   }
 
+  /** The SRTP profile its connection to the server settled on, once connected. */
+  srtpProfile(): number | undefined {
+    return this.pc?.dtlsTransports[0]?.srtp?.localContext.profile;
+  }
+
   /** The UDP sockets its media arrives on once connected, for a benchmark to size and watch. */
   udpSockets(): dgram.Socket[] {
     const protocols =
@@ -224,6 +230,12 @@ export class NodeMember {
     if (!pc) return;
     this.subscribing = offer.subscribe;
     await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+    const { srtpProfiles } = this.options;
+    if (srtpProfiles) {
+      for (const transport of pc.dtlsTransports) {
+        (transport as unknown as { srtpProfiles: number[] }).srtpProfiles = srtpProfiles;
+      }
+    }
     if (this.options.onTheWire) this.countOnTheWire(pc, offer);
     withoutFallbackStun(pc);
     for (const { mid, kind } of offer.publish) {

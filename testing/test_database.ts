@@ -9,7 +9,8 @@ import './postgres_setup.ts';
 
 /** The throwaway cluster's address when this file runs in the project of suites on PostgreSQL. */
 export function postgresAdminUrl(): string | undefined {
-  return inject('postgresAdminUrl');
+  // A benchmark starts the same servers outside vitest, where nothing is provided.
+  return process.env.VITEST ? inject('postgresAdminUrl') : undefined;
 }
 
 const databases = new Map<string, Promise<string>>();

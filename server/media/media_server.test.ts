@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ProtectionProfileAeadAes128Gcm as GCM, ProtectionProfileAes128CmHmacSha1_80 as CTR } from 'werift';
 import { z } from 'zod';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type TestConnection } from '../../testing/connect.ts';
@@ -68,10 +69,10 @@ async function start(
   return running;
 }
 
-async function member(account: string): Promise<NodeMember> {
+async function member(account: string, options?: { srtpProfiles?: number[] }): Promise<NodeMember> {
   const connection = connect(running!.server.url);
   await connection.request(SIGN_IN, { uid: account });
-  const created = new NodeMember(connection, APP_ID);
+  const created = new NodeMember(connection, APP_ID, options);
   running!.members.push(created);
   running!.connections.push(connection);
   return created;
@@ -120,7 +121,7 @@ describe('forwarding', { timeout: 20_000 }, () => {
     const author = await member('author');
     const { uid } = await author.join('show', 'broadcaster');
     const stop = transmit(author);
-    const viewers = await Promise.all(['v1', 'v2', 'v3'].map(member));
+    const viewers = await Promise.all(['v1', 'v2', 'v3'].map((name) => member(name)));
     await Promise.all(viewers.map((v) => v.join('show', 'audience')));
     await expect
       .poll(() => viewers.every((v) => v.from(uid, 'video').packets > 100), { timeout: 10_000 })
@@ -138,10 +139,27 @@ describe('forwarding', { timeout: 20_000 }, () => {
     for (const viewer of viewers) expect(viewer.from(uid, 'video').firstKeyFrameAt).toBeDefined();
   });
 
+  it.each([
+    ['both SRTP profiles', [GCM, CTR], CTR],
+    ['AES-GCM alone', [GCM], GCM],
+  ])('forwards to a viewer offering %s, in AES-CTR where it may', async (_name, offered, settled) => {
+    await start();
+    const author = await member('author');
+    const { uid } = await author.join('show', 'broadcaster');
+    const stop = transmit(author);
+    const viewer = await member('viewer', { srtpProfiles: offered });
+    await viewer.join('show', 'audience');
+    await expect.poll(() => viewer.from(uid, 'video').packets > 50, { timeout: 10_000 }).toBe(true);
+    expect(viewer.srtpProfile()).toBe(settled);
+    stop();
+  });
+
   it('renegotiates when a partner broadcasts too: everyone receives everyone else', async () => {
     await start();
     documents.set('videos/show', { authorId: 'author', isPaired: true, pairUserId: 'partner' });
-    const [author, partner, viewer] = await Promise.all(['author', 'partner', 'viewer'].map(member));
+    const [author, partner, viewer] = await Promise.all(
+      ['author', 'partner', 'viewer'].map((name) => member(name)),
+    );
     const authorUid = (await author!.join('show', 'broadcaster')).uid;
     await viewer!.join('show', 'audience');
     const stops = [transmit(author!)];
@@ -166,7 +184,7 @@ describe('forwarding', { timeout: 20_000 }, () => {
 
   it('drops a broadcaster whose media falls silent while its socket stays', async () => {
     await start({ vanishAfterMs: 1500 });
-    const [author, viewer] = await Promise.all(['author', 'viewer'].map(member));
+    const [author, viewer] = await Promise.all(['author', 'viewer'].map((name) => member(name)));
     const { uid } = await author!.join('show', 'broadcaster');
     const stop = transmit(author!);
     await viewer!.join('show', 'audience');
@@ -230,13 +248,13 @@ it(
     const { uid } = await author.join('show', 'broadcaster');
     const stop = transmit(author, { onRequest: true });
     // A first audience comes and goes, so the second thread takes the channel in for the second time.
-    const first = await Promise.all(['f1', 'f2', 'f3'].map(member));
+    const first = await Promise.all(['f1', 'f2', 'f3'].map((name) => member(name)));
     await Promise.all(first.map((v) => v.join('show', 'audience')));
     await expect
       .poll(() => first.every((v) => v.from(uid, 'video').firstKeyFrameAt !== undefined), { timeout: 15_000 })
       .toBe(true);
     await Promise.all(first.map((v) => v.leave()));
-    const viewers = await Promise.all(['v1', 'v2', 'v3', 'v4', 'v5'].map(member));
+    const viewers = await Promise.all(['v1', 'v2', 'v3', 'v4', 'v5'].map((name) => member(name)));
     await Promise.all(viewers.map((v) => v.join('show', 'audience')));
     await expect
       .poll(

@@ -1,4 +1,6 @@
 import {
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
   RTCPeerConnection,
   useOPUS,
   useSdesMid,
@@ -29,6 +31,11 @@ type Subscription = {
 };
 
 const WATCH_INTERVAL_MS = 1000;
+/**
+ * AES-CTR with HMAC-SHA1-80 before AES-GCM: forwarded packets cost less encrypted so (see
+ * srtp_ctr.ts). werift prefers GCM, with no setting for it; a member that offers only GCM gets GCM.
+ */
+const SRTP_PROFILES = [ProtectionProfileAes128CmHmacSha1_80, ProtectionProfileAeadAes128Gcm];
 
 /**
  * One member's connection to the server. The server offers; every change of what the member sends
@@ -205,6 +212,10 @@ export class Peer {
     const offer = await this.pc.createOffer();
     withoutFallbackStun(this.pc);
     await this.pc.setLocalDescription(offer);
+    // The transports exist now, and their handshakes start only once the answer is in.
+    for (const transport of this.pc.dtlsTransports) {
+      (transport as unknown as { srtpProfiles: number[] }).srtpProfiles = SRTP_PROFILES;
+    }
     // What this offer carries; sections added since wait for the next one.
     const publish = this.publishing ? KINDS.flatMap((kind) => section(kind, this.publishing![kind])) : [];
     const subscribe = [...this.subscriptions.values()].flatMap(({ publication, transceivers }) =>

@@ -46,7 +46,7 @@ describe.each([
       const payload = randomBytes(200 + (sequenceNumber % 7));
       const timestamp = 0xfffffff0 + sequenceNumber;
       const packet = RtpPacket.deSerialize(
-        member.decrypt(Buffer.concat(writer.encrypt(marker, sequenceNumber, timestamp, payload))),
+        member.decrypt(Buffer.concat([writer.encrypt(marker, sequenceNumber, timestamp, payload)].flat())),
       );
       expect(packet.header).toMatchObject({
         ssrc: 0xdeadbeef,
@@ -58,5 +58,32 @@ describe.each([
       expect(packet.header.extensions).toEqual([{ id: 1, payload: Buffer.from('3') }]);
       expect(Buffer.from(packet.payload).equals(payload)).toBe(true);
     }
+  });
+
+  it('decrypt at the member over a long stream of every size, with packets sent again out of order', () => {
+    const { transport, member } = association(profile);
+    const writer = new SrtpWriter(transport, { ssrc: 7, payloadType: 111, extensions: [] });
+    const sent = new Map<number, Buffer>();
+    const check = (sequenceNumber: number) => {
+      const payload = sent.get(sequenceNumber)!;
+      const packet = RtpPacket.deSerialize(
+        member.decrypt(
+          Buffer.concat([writer.encrypt(false, sequenceNumber, 90 * sequenceNumber, payload)].flat()),
+        ),
+      );
+      expect(packet.header.sequenceNumber).toBe(sequenceNumber);
+      expect(Buffer.from(packet.payload).equals(payload)).toBe(true);
+    };
+    // Sizes grow and shrink across many packets, none a whole number of blocks or words but some.
+    for (let sequenceNumber = 1000; sequenceNumber < 1100; sequenceNumber++) {
+      sent.set(sequenceNumber, randomBytes((sequenceNumber * 37) % 1300));
+      check(sequenceNumber);
+      // Now and then one lost a while ago goes again, before and after the newest.
+      if (sequenceNumber % 9 === 0) check(sequenceNumber - 40 > 1000 ? sequenceNumber - 40 : 1000);
+    }
+    // A payload in a larger buffer at an odd offset, as it comes off a socket.
+    const carrier = randomBytes(1201);
+    sent.set(1100, carrier.subarray(1));
+    check(1100);
   });
 });

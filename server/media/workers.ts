@@ -247,7 +247,9 @@ export class WorkerPool implements MediaPlane {
   }
 
   private spawn(index: number, replacing?: Slot): Promise<void> {
-    const worker = new Worker(BOOT, { eval: true, execArgv: [], workerData: this.options });
+    // A profile of the server (`node --cpu-prof`) takes in its media threads, where the work is.
+    const execArgv = process.execArgv.filter((flag) => flag.startsWith('--cpu-prof'));
+    const worker = new Worker(BOOT, { eval: true, execArgv, workerData: this.options });
     const slot: Slot = replacing ?? { index, worker, peers: 0 };
     slot.worker = worker;
     if (!replacing) this.slots[index] = slot;
