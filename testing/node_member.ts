@@ -10,6 +10,7 @@ import {
   useOPUS,
   useSdesMid,
   useVP8,
+  type RTCRtpReceiver,
   type RTCRtpTransceiver,
   type RTCTrackEvent,
 } from 'werift';
@@ -25,6 +26,9 @@ import {
 } from '../protocol/rtc.ts';
 import { SerialQueue } from '../core/serial_queue.ts';
 import { withoutFallbackStun } from '../server/media/ice.ts';
+
+/** How long a viewer without a picture waits before it asks for a key frame again. */
+const KEY_FRAME_AGAIN_MS = 1000;
 
 /** What arrived from one remote broadcaster, by kind. */
 export type Received = {
@@ -269,6 +273,19 @@ export class NodeMember {
       this.count(counter, section.kind, rtp.header.sequenceNumber, rtp.payload);
       this.onRtp?.(rtp.serialize());
     });
+    if (section.kind === 'video') this.askUntilKeyFrame(transceiver.receiver, track, counter);
+  }
+
+  /**
+   * As a browser's decoder does, a viewer without a picture asks for a key frame again each second:
+   * the one request the server made for its join may have been lost on the way.
+   */
+  private askUntilKeyFrame(receiver: RTCRtpReceiver, track: MediaStreamTrack, counter: Counter): void {
+    const timer = setInterval(() => {
+      if (counter.firstKeyFrameAt !== undefined) clearInterval(timer);
+      else if (track.ssrc !== undefined) receiver.sendRtcpPLI(track.ssrc).catch(() => undefined);
+    }, KEY_FRAME_AGAIN_MS);
+    this.stops.push(() => clearInterval(timer));
   }
 
   /** Takes the packets off the transport before werift decrypts them. */
