@@ -8,7 +8,7 @@ import {
   RtpHeader,
   RtpPacket,
 } from 'werift';
-import type { Kind, RelayMessage } from './plane_types.ts';
+import type { EdgeAddress, EdgeLink, Kind, RelayMessage } from './plane_types.ts';
 import type { PublicationRelay } from './publication.ts';
 
 /**
@@ -16,12 +16,6 @@ import type { PublicationRelay } from './publication.ts';
  * viewers: each broadcaster's audio and video once, its sender reports, and the edge's key-frame
  * requests back. Nothing is encrypted: the nodes' own network carries it, as it carries NATS.
  */
-
-/** Where an edge receives a channel's media. */
-export type EdgeAddress = { host: string; port: number };
-
-/** A feed of a channel to an edge: from this node's address, to the edge's. */
-export type EdgeLink = { from: string; to: EdgeAddress };
 
 const PAYLOAD_TYPE: Record<Kind, number> = { audio: 111, video: 96 };
 

@@ -14,7 +14,7 @@ import {
 import type { IceSettings } from './ice.ts';
 import { ThreadPlane } from './plane.ts';
 import type { MediaPlane, PlaneLoad, PlaneOptions, RelayMessage } from './plane_types.ts';
-import type { EdgeLink } from './edge_link.ts';
+import type { EdgeLink } from './plane_types.ts';
 import { channelUserRoutes } from './rest.ts';
 import { WorkerPool } from './workers.ts';
 

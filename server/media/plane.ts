@@ -15,7 +15,8 @@ import type {
 } from './plane_types.ts';
 import { UPSTREAM } from './plane_types.ts';
 import { Publication } from './publication.ts';
-import { EdgeFeed, type EdgeLink } from './edge_link.ts';
+import { EdgeFeed } from './edge_link.ts';
+import type { EdgeLink } from './plane_types.ts';
 import type { ForwardedPacket, SenderClock } from './sink.ts';
 import { Emitter } from '../../core/emitter.ts';
 

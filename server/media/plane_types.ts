@@ -1,6 +1,11 @@
 import type { RtcRole } from '../../protocol/rtc.ts';
-import type { EdgeLink } from './edge_link.ts';
 import type { IceSettings } from './ice.ts';
+
+/** Where an edge receives a channel's media. */
+export type EdgeAddress = { host: string; port: number };
+
+/** A feed of a channel to an edge: from this node's address, to the edge's. */
+export type EdgeLink = { from: string; to: EdgeAddress };
 
 /**
  * The media plane moves the packets of the channels given to it; the channel logic (who may be in

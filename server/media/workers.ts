@@ -11,7 +11,7 @@ import type {
   SpreadCommand,
 } from './plane_types.ts';
 import { UPSTREAM } from './plane_types.ts';
-import type { EdgeLink } from './edge_link.ts';
+import type { EdgeLink } from './plane_types.ts';
 import { Emitter } from '../../core/emitter.ts';
 import { failed, logger } from '../../core/log.ts';
 
