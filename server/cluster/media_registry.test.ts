@@ -84,6 +84,7 @@ describe.skipIf(!natsUrl)('the media channel registry', () => {
     // As a crash would: no more heartbeats, no goodbye.
     await a!.nats.close();
     await expect.poll(() => b!.registry.alive(a!.registry.node)).toBe(false);
-    expect(await b!.registry.ownerOf(channel)).toBe(b!.registry.node);
+    // The channel's entry was renewed a moment after the node's own, so it may lapse a moment later.
+    await expect.poll(() => b!.registry.ownerOf(channel)).toBe(b!.registry.node);
   });
 });
