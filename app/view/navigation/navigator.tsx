@@ -11,7 +11,7 @@ import {
 } from 'react';
 import type { RouteName } from '../../route_names.ts';
 import { Loader } from '../widgets/loader.tsx';
-import { BackEntries } from './back_entries.ts';
+import { BackEntries, type BackEntry } from './back_entries.ts';
 import { followEdgeSwipeBack } from './edge_swipe_back.ts';
 import './navigator.css';
 
@@ -59,16 +59,13 @@ export function useBackCloses(open: boolean, close: () => void): void {
   useEffect(() => {
     latest.current = close;
   });
+  // One entry for the component's life, so that a mount undone and redone keeps it.
+  const [entry] = useState<BackEntry>(() => ({ close: () => latest.current() }));
   useEffect(() => {
     if (!open || !entries) return;
-    const entry = { close: () => latest.current() };
-    // Taken a moment later, so that a mount undone at once (strict mode) leaves the history alone.
-    const timer = setTimeout(() => entries.add(entry));
-    return () => {
-      clearTimeout(timer);
-      entries.remove(entry);
-    };
-  }, [open, entries]);
+    entries.add(entry);
+    return () => entries.remove(entry);
+  }, [open, entries, entry]);
 }
 
 /** The address of a named route with its arguments. */
