@@ -67,7 +67,7 @@ function WithSheet() {
 
 it('back at once after an overlay shows closes the overlay only, also when mounts are redone', async () => {
   const sheetRoutes = (name: string) =>
-    name === '/' ? <Home /> : name === '/sheet' ? <WithSheet /> : undefined;
+    name === '/' ? <Home /> : name === '/usersettings' ? <WithSheet /> : undefined;
   render(
     <StrictMode>
       <Navigator initialRoute="/" onGenerateRoute={sheetRoutes} />
@@ -76,7 +76,7 @@ it('back at once after an overlay shows closes the overlay only, also when mount
   let closed = false;
   let page: Promise<unknown> | undefined;
   act(() => {
-    page = opened.navigator!.pushNamed('/sheet').then(() => (closed = true));
+    page = opened.navigator!.pushNamed('/usersettings').then(() => (closed = true));
   });
 
   act(() => screen.getByRole('button', { name: 'open' }).click());
