@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -9,6 +11,9 @@ import type { ServerPlugin } from './plugin.ts';
 import type { Ops } from '../core/session.ts';
 import { SocketServer } from './socket.ts';
 import { clientAddress, proxyTrust } from './limits/client_address.ts';
+
+/** How long requests under way may take to finish once the server stops; then their connections are cut. */
+const STOP_GRACE_MS = 3000;
 
 export type RunningServer = {
   app: FastifyInstance;
@@ -74,6 +79,7 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
 
   // Beyond this many connections (HTTP and the app's sockets alike) new ones are dropped at once.
   app.server.maxConnections = config.maxConnections;
+  const unused = unusedConnections(app.server, config.tls ? 'secureConnection' : 'connection');
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -83,8 +89,29 @@ export async function startHttp(config: Config, plugins: ServerPlugin[]): Promis
     url: `${config.tls ? 'https' : 'http'}://${host}:${port}`,
     async close() {
       await sockets.close();
+      // A browser opens connections ahead of need and may keep them unused for minutes; Node's stop
+      // closes only idle connections that have served a request.
+      for (const connection of unused) connection.destroy();
+      const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
       await app.close();
+      clearTimeout(cut);
       for (const plugin of [...plugins].reverse()) await plugin.close?.();
     },
   };
+}
+
+/**
+ * The server's connections that have not carried a request yet, as they stand. Over TLS a request
+ * comes on the secured socket, not on the one the connection began with.
+ */
+function unusedConnections(server: Server, opened: 'connection' | 'secureConnection'): Set<Socket> {
+  const unused = new Set<Socket>();
+  server.on(opened, (connection: Socket) => {
+    unused.add(connection);
+    connection.once('close', () => unused.delete(connection));
+  });
+  const used = (request: IncomingMessage) => unused.delete(request.socket);
+  server.on('request', used);
+  server.on('upgrade', used);
+  return unused;
 }
