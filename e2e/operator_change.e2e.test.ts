@@ -18,9 +18,7 @@ const admin = (...args: string[]) =>
     env: { ...process.env, GRAVIK_DATA_DIR: dataDir },
   });
 
-// Kept out of the suite for now: in about one run in seven the operator's command, run here right
-// after the server stopped with a phone's screen open, does not end. The cause is not found yet.
-it.skip('an open withdrawal screen shows the operator’s new payment per comment once the server is back', async () => {
+it('an open withdrawal screen shows the operator’s new payment per comment once the server is back', async () => {
   const page = await signedInPhone(rig.browser, rig.server.url, 'operated.author@example.com');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: /Balance/ }).click();
