@@ -1,7 +1,8 @@
-import { StorageType, type KV, type NatsConnection } from 'nats';
+import type { KV, NatsConnection } from 'nats';
 import type { ProtocolError } from '../../protocol/errors.ts';
 import { addressBlock } from '../media/address_blocks.ts';
 import { placesOver, type HeldPlaces, type MemberLimits } from '../media/channels.ts';
+import { openBucket } from './buckets.ts';
 import { isWrongRevision } from './media_registry.ts';
 
 /** How long a node's liveness, once read, is taken as known. */
@@ -43,11 +44,7 @@ export class SharedPlaces {
       alive: (node: string) => Promise<boolean>;
     },
   ): Promise<SharedPlaces> {
-    // On disk, so that a restart of the NATS servers keeps the places taken.
-    const kv = await nats.jetstream().views.kv(`gravik_places_${installation}`, {
-      history: 1,
-      storage: StorageType.File,
-    });
+    const kv = await openBucket(nats, `gravik_places_${installation}`, { history: 1 });
     return new SharedPlaces(kv, node, options.limits, options.held, options.alive);
   }
 

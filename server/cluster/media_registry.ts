@@ -1,5 +1,6 @@
-import { StorageType, type KV, type NatsConnection } from 'nats';
+import type { KV, NatsConnection } from 'nats';
 import { failed, logger } from '../../core/log.ts';
+import { openBucket } from './buckets.ts';
 
 const log = logger('cluster');
 
@@ -46,19 +47,10 @@ export class MediaRegistry {
     serving: (channel: string) => boolean,
     options: MediaRegistryOptions = {},
   ): Promise<MediaRegistry> {
-    // On disk, so that a restart of the NATS servers keeps which node holds which channel.
-    const kv = await nats
-      .jetstream()
-      .views.kv(`gravik_media_${installation}`, {
-        ttl: options.ttlMs ?? TTL_MS,
-        history: 1,
-        storage: StorageType.File,
-      })
-      .catch((error: unknown) => {
-        throw new Error('the media registry needs JetStream on the NATS servers (nats-server -js)', {
-          cause: error,
-        });
-      });
+    const kv = await openBucket(nats, `gravik_media_${installation}`, {
+      ttl: options.ttlMs ?? TTL_MS,
+      history: 1,
+    });
     const registry = new MediaRegistry(kv, node, serving, options.heartbeatMs ?? HEARTBEAT_MS);
     // A closed connection has nothing to beat through.
     nats.closed().then(
