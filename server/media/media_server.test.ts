@@ -28,7 +28,12 @@ const documents = new TestDocuments();
 
 /** The media server on loopback behind the real socket layer; sessions sign in as whoever they say. */
 async function start(
-  options: { workers?: number; spreadAfter?: number; vanishAfterMs?: number; connectTimeoutMs?: number } = {},
+  options: {
+    workers?: number;
+    membersPerThread?: number;
+    vanishAfterMs?: number;
+    connectTimeoutMs?: number;
+  } = {},
 ) {
   const media = await createMediaServer({
     appId: APP_ID,
@@ -36,7 +41,7 @@ async function start(
     restCustomerSecret: '',
     host: '127.0.0.1',
     workers: options.workers ?? 0,
-    spreadAfter: options.spreadAfter,
+    membersPerThread: options.membersPerThread,
     vanishAfterMs: options.vanishAfterMs,
     connectTimeoutMs: options.connectTimeoutMs,
     documents,
@@ -243,7 +248,7 @@ it(
   'serves one show from two worker threads: every viewer decodes it, nothing lost',
   { timeout: 30_000 },
   async () => {
-    const { media } = await start({ workers: 2, spreadAfter: 1 });
+    const { media } = await start({ workers: 2, membersPerThread: 1 });
     const author = await member('author');
     const { uid } = await author.join('show', 'broadcaster');
     const stop = transmit(author, { onRequest: true });

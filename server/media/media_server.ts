@@ -29,8 +29,8 @@ export type MediaServerOptions = IceSettings & {
   verifyIdToken(token: string): Promise<Identity | null>;
   /** Worker threads for the media; 0 keeps it in this thread. */
   workers?: number;
-  /** How many more members a channel's threads hold than the least busy one before it takes in another. */
-  spreadAfter?: number;
+  /** Members a thread serves before a channel in it takes in another thread. */
+  membersPerThread?: number;
   /** The bit rate a publisher is told it may use, in bits per second. */
   publisherBitrate?: number;
   /** How long a member's media may fall silent before the others hear it dropped. */
@@ -96,7 +96,7 @@ export async function createMediaServer(options: MediaServerOptions): Promise<Me
   const workers = options.workers ?? defaultMediaWorkers();
   const plane: MediaPlane =
     workers > 0
-      ? await WorkerPool.start(workers, planeOptions, options.spreadAfter)
+      ? await WorkerPool.start(workers, planeOptions, options.membersPerThread)
       : new ThreadPlane(planeOptions);
   const channels = new Channels({
     appId: options.appId,

@@ -11,6 +11,7 @@ import type {
   SpreadCommand,
 } from './plane_types.ts';
 import { UPSTREAM } from './plane_types.ts';
+import { placeMember } from './placement.ts';
 import type { EdgeLink } from './plane_types.ts';
 import { Emitter } from '../../core/emitter.ts';
 import { failed, logger } from '../../core/log.ts';
@@ -40,11 +41,10 @@ type Spread = { hosts: Map<Slot, Set<number>>; publishers: Map<number, Slot>; up
 type Ask = { pending: number; loads: PlaneLoad[]; done(loads: PlaneLoad[]): void };
 
 /**
- * How many more members a channel's threads may hold than the least busy thread before the
- * channel takes in another thread: a small show stays in one thread, a large one (or a crowd
- * joining at once, whose handshakes then run side by side) spreads over all of them.
+ * Members a thread serves before a channel in it takes in another thread: one thread forwards one
+ * show to about 150 viewers on a current server core, and this leaves room for a slower one.
  */
-const SPREAD_AFTER = 16;
+const MEMBERS_PER_THREAD = 100;
 
 // A built server has its worker as plain JavaScript beside it; from the sources, workers run the
 // TypeScript as the main thread does, whatever started the main thread.
@@ -71,11 +71,15 @@ export class WorkerPool implements MediaPlane {
 
   private constructor(
     private readonly options: PlaneOptions,
-    private readonly spreadAfter: number,
+    private readonly membersPerThread: number,
   ) {}
 
-  static async start(count: number, options: PlaneOptions, spreadAfter = SPREAD_AFTER): Promise<WorkerPool> {
-    const pool = new WorkerPool(options, spreadAfter);
+  static async start(
+    count: number,
+    options: PlaneOptions,
+    membersPerThread = MEMBERS_PER_THREAD,
+  ): Promise<WorkerPool> {
+    const pool = new WorkerPool(options, membersPerThread);
     await Promise.all(Array.from({ length: count }, (_, index) => pool.spawn(index)));
     for (const slot of pool.slots) pool.link(slot, pool.slots.slice(0, slot.index));
     return pool;
@@ -179,8 +183,7 @@ export class WorkerPool implements MediaPlane {
   }
 
   private place(spread: Spread): Slot {
-    const score = (slot: Slot) => slot.peers + (spread.hosts.has(slot) ? 0 : this.spreadAfter);
-    return this.slots.reduce((best, slot) => (score(slot) < score(best) ? slot : best));
+    return placeMember(this.slots, spread.hosts.keys(), this.membersPerThread);
   }
 
   private published(placed: Placed): void {
