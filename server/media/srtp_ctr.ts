@@ -83,45 +83,39 @@ export class CtrSealer {
 /** The counter blocks of `packets` packets in a row, `blocks` blocks each. */
 class CounterBlocks {
   private readonly counters: Buffer;
+  private readonly view: DataView;
+  /** Bytes 8 to 11 and 12 to 13 of the salted IV, which the packet index is XORed into. */
+  private readonly high: number;
+  private readonly low: number;
 
   constructor(
-    private readonly ivBase: Buffer,
+    ivBase: Buffer,
     private readonly packets: number,
     readonly blocks: number,
   ) {
     const counters = Buffer.alloc(packets * blocks * BLOCK);
-    // The salt and SSRC, and each block's number, stay; only the packet index changes.
-    for (let block = 0; block < packets * blocks; block++) {
-      const offset = block * BLOCK;
-      for (let i = 0; i < 8; i++) counters[offset + i] = ivBase[i]!;
-      counters[offset + 14] = (block % blocks) >>> 8;
-      counters[offset + 15] = (block % blocks) & 0xff;
-    }
+    // The salt and SSRC stay; bytes 14 and 15, the block's number, are written with the index.
+    for (let block = 0; block < packets * blocks; block++) ivBase.copy(counters, block * BLOCK, 0, 8);
     this.counters = counters;
+    this.view = new DataView(counters.buffer, counters.byteOffset, counters.length);
+    this.high = ivBase.readUInt32BE(8);
+    this.low = ivBase.readUInt16BE(12);
   }
 
   /** The blocks for the packets from `index` on: the 48-bit index goes into bytes 8 to 13. */
   from(index: number): Buffer {
-    const { counters, ivBase, blocks } = this;
+    const { view, blocks } = this;
     for (let packet = 0; packet < this.packets; packet++) {
       const roc = Math.floor((index + packet) / 0x10000);
       const sequence = (index + packet) % 0x10000;
-      const b8 = ivBase[8]! ^ (roc >>> 24);
-      const b9 = ivBase[9]! ^ ((roc >>> 16) & 0xff);
-      const b10 = ivBase[10]! ^ ((roc >>> 8) & 0xff);
-      const b11 = ivBase[11]! ^ (roc & 0xff);
-      const b12 = ivBase[12]! ^ (sequence >>> 8);
-      const b13 = ivBase[13]! ^ (sequence & 0xff);
+      const high = (this.high ^ roc) >>> 0;
+      const low = ((this.low ^ sequence) << 16) >>> 0;
       for (let block = 0, offset = packet * blocks * BLOCK; block < blocks; block++, offset += BLOCK) {
-        counters[offset + 8] = b8;
-        counters[offset + 9] = b9;
-        counters[offset + 10] = b10;
-        counters[offset + 11] = b11;
-        counters[offset + 12] = b12;
-        counters[offset + 13] = b13;
+        view.setUint32(offset + 8, high);
+        view.setUint32(offset + 12, low | block);
       }
     }
-    return counters;
+    return this.counters;
   }
 }
 
