@@ -22,14 +22,8 @@ describe('placeMember', () => {
     { case: 'every thread full: the least busy of all', peers: [120, 101, 100], hosts: [0], placed: 2 },
   ])('$case', ({ peers, hosts, placed }) => {
     const seats = peers.map((count) => ({ peers: count }));
-    expect(
-      seats.indexOf(
-        placeMember(
-          seats,
-          hosts.map((i) => seats[i]!),
-          100,
-        ),
-      ),
-    ).toBe(placed);
+    const channel = hosts.map((i) => seats[i]!);
+    const chosen = placeMember(seats, channel, 100);
+    expect(seats.indexOf(chosen)).toBe(placed);
   });
 });
