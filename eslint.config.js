@@ -80,7 +80,7 @@ const forbid = (...targets) => {
 const TESTS = ['**/*.test.{ts,tsx}'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**'] },
+  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'native/*/build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -24,6 +24,7 @@ import { buildMediaPage } from '../e2e/media/build.ts';
 import { APP_ID, startMediaServer } from '../e2e/media/server.ts';
 import { NodeMember } from '../testing/node_member.ts';
 import type { PlaneLoad } from '../server/media/plane_types.ts';
+import { descriptorOf, nativeSrtp } from '../server/media/native_srtp.ts';
 import { CtrSealer } from '../server/media/srtp_ctr.ts';
 
 const WORKERS = 4;
@@ -306,26 +307,38 @@ function udpSink(tallies: Tally[]): Promise<dgram.Socket> {
 /**
  * The baseline: every packet that comes in goes out to each receiver, and nothing else happens;
  * or, `seal`, each copy is first encrypted and authenticated for its receiver as the server's are
- * (AES-CTR with HMAC-SHA1-80, a key of its own), which no forwarder of SRTP can leave out.
+ * (AES-CTR with HMAC-SHA1-80, a key of its own, by the native sender where it is built), which no
+ * forwarder of SRTP can leave out.
  */
 async function relayRole(): Promise<void> {
   const socket = dgram.createSocket('udp4');
-  let targets: Array<{ port: number; sealer: CtrSealer | undefined }> = [];
+  type Send = (packet: Buffer, header: Buffer, payload: Buffer, sequenceNumber: number) => void;
+  let targets: Send[] = [];
   socket.on('message', (packet) => {
     const headerLength = rtpHeaderLength(packet);
     const header = packet.subarray(0, headerLength);
     const payload = packet.subarray(headerLength);
     const sequenceNumber = packet.readUInt16BE(2);
-    for (const { port, sealer } of targets) {
-      socket.send(sealer ? sealer.seal(header, payload, 0, sequenceNumber) : packet, port, '127.0.0.1');
-    }
+    for (const send of targets) send(packet, header, payload, sequenceNumber);
   });
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const target = (port: number, seal: boolean): Send => {
+    const keys = [randomBytes(16), randomBytes(14), randomBytes(20)] as const;
+    if (!seal) return (packet) => socket.send(packet, port, '127.0.0.1');
+    if (nativeSrtp) {
+      const native = nativeSrtp;
+      const sealer = native.ctrSealer(...keys, 1);
+      const fd = descriptorOf(socket);
+      return (_packet, header, payload, sequenceNumber) =>
+        native.sealAndSend(sealer, fd, '127.0.0.1', port, header, payload, 0, sequenceNumber);
+    }
+    const sealer = new CtrSealer(...keys, 1);
+    return (_packet, header, payload, sequenceNumber) =>
+      socket.send(sealer.seal(header, payload, 0, sequenceNumber), port, '127.0.0.1');
+  };
   process.on('message', (message: Message) => {
     if (message.type === 'targets') {
-      const sealer = () =>
-        message.seal ? new CtrSealer(randomBytes(16), randomBytes(14), randomBytes(20), 1) : undefined;
-      targets = (message.ports as number[]).map((port) => ({ port, sealer: sealer() }));
+      targets = (message.ports as number[]).map((port) => target(port, Boolean(message.seal)));
       send({ type: 'targets' });
     }
   });

@@ -1,9 +1,11 @@
+import { constants } from 'node:os';
 import {
   ProtectionProfileAeadAes128Gcm,
   ProtectionProfileAes128CmHmacSha1_80,
   StunProtocol,
   type RTCDtlsTransport,
 } from 'werift';
+import { descriptorOf, nativeSrtp, type NativeSealer } from './native_srtp.ts';
 import { CtrSealer } from './srtp_ctr.ts';
 import { GcmSealer } from './srtp_gcm.ts';
 
@@ -14,7 +16,10 @@ export type StreamHeader = {
   extensions: ReadonlyArray<{ id: number; payload: Buffer }>;
 };
 
+const { errno } = constants;
 const MAX_ROC_DISORDER = 100;
+/** Errors of a send the network may drop anyway; any other sends this stream through Node from then on. */
+const PASSING_ERRORS = new Set([errno.EAGAIN, errno.ENOBUFS]);
 const MAX_SEQUENCE = 0xffff;
 
 /**
@@ -28,6 +33,7 @@ export class SrtpWriter {
   /** The header laid out once; each packet writes its marker, sequence number and timestamp. */
   private readonly header: Buffer;
   private readonly sealer: CtrSealer | GcmSealer;
+  private native: NativeSealer | undefined;
   private rollover = 0;
   private lastSequence: number | undefined;
 
@@ -40,6 +46,7 @@ export class SrtpWriter {
     if (context.profile === ProtectionProfileAes128CmHmacSha1_80) {
       const { srtpSessionKey, srtpSessionSalt, srtpSessionAuthTag } = context;
       this.sealer = new CtrSealer(srtpSessionKey, srtpSessionSalt, srtpSessionAuthTag, stream.ssrc);
+      this.native = nativeSrtp?.ctrSealer(srtpSessionKey, srtpSessionSalt, srtpSessionAuthTag, stream.ssrc);
     } else if (context.profile === ProtectionProfileAeadAes128Gcm) {
       this.sealer = new GcmSealer(context.srtpSessionKey, context.srtpSessionSalt, stream.ssrc);
     } else {
@@ -61,14 +68,32 @@ export class SrtpWriter {
     const connection = this.transport.iceTransport.connection;
     const pair = connection.nominated;
     if (!pair || connection.state === 'failed' || connection.state === 'closed') return;
-    const packet = this.encrypt(marker, sequenceNumber, timestamp, payload);
     const { protocol } = pair;
     const [host, port] = pair.remoteAddr;
-    if (protocol instanceof StunProtocol) {
-      if (!protocol.transport.closed) protocol.transport.socket.send(packet, port, host);
-    } else {
+    if (!(protocol instanceof StunProtocol)) {
+      const packet = this.encrypt(marker, sequenceNumber, timestamp, payload);
       protocol.sendData(Buffer.concat([packet].flat()), pair.remoteAddr).catch(() => {});
+      return;
     }
+    if (protocol.transport.closed) return;
+    const { socket } = protocol.transport;
+    const roc = this.prepare(marker, sequenceNumber, timestamp);
+    if (this.native && nativeSrtp) {
+      const fd = descriptorOf(socket);
+      const sent = nativeSrtp.sealAndSend(
+        this.native,
+        fd,
+        host,
+        port,
+        this.header,
+        payload,
+        roc,
+        sequenceNumber,
+      );
+      if (sent >= 0 || PASSING_ERRORS.has(-sent)) return;
+      this.native = undefined;
+    }
+    socket.send(this.sealer.seal(this.header, payload, roc, sequenceNumber), port, host);
   }
 
   /** The packet, in one buffer or in parts that a socket sends with one system call. */
@@ -78,12 +103,17 @@ export class SrtpWriter {
     timestamp: number,
     payload: Uint8Array,
   ): Buffer | Buffer[] {
-    const roc = this.advance(sequenceNumber);
+    const roc = this.prepare(marker, sequenceNumber, timestamp);
+    return this.sealer.seal(this.header, payload, roc, sequenceNumber);
+  }
+
+  /** The header of this packet, laid out in place, and its rollover counter. */
+  private prepare(marker: boolean, sequenceNumber: number, timestamp: number): number {
     const header = this.header;
     header[1] = (marker ? 0x80 : 0) | this.stream.payloadType;
     header.writeUInt16BE(sequenceNumber, 2);
     header.writeUInt32BE(timestamp >>> 0, 4);
-    return this.sealer.seal(header, payload, roc, sequenceNumber);
+    return this.advance(sequenceNumber);
   }
 
   /** The rollover counter of RFC 3711 3.3.1, tolerant of packets a little out of order around a wrap. */
