@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import {
   ProtectionProfileAeadAes128Gcm,
   ProtectionProfileAes128CmHmacSha1_80,
   RtpPacket,
+  StunProtocol,
   SrtpSession,
   type RTCDtlsTransport,
 } from 'werift';
@@ -85,5 +88,41 @@ describe.each([
     const carrier = randomBytes(1201);
     sent.set(1100, carrier.subarray(1));
     check(1100);
+  });
+});
+
+describe("packets sent on the member's socket", () => {
+  it('decrypt at the member, one too large for the native sender among them', async () => {
+    const { transport: keyed, member } = association(ProtectionProfileAes128CmHmacSha1_80);
+    const protocol = new StunProtocol();
+    await protocol.connectionMade(true);
+    const receiver = createSocket('udp4');
+    receiver.bind(0, '127.0.0.1');
+    await once(receiver, 'listening');
+    const nominated = { protocol, remoteAddr: ['127.0.0.1', receiver.address().port] };
+    const transport = { ...keyed, iceTransport: { connection: { state: 'connected', nominated } } };
+    const writer = new SrtpWriter(transport as unknown as RTCDtlsTransport, {
+      ssrc: 5,
+      payloadType: 96,
+      extensions: [],
+    });
+    try {
+      for (const [sequenceNumber, size] of [
+        [1, 1000],
+        [2, 3000],
+        [3, 1000],
+      ] as const) {
+        const payload = randomBytes(size);
+        const received = once(receiver, 'message');
+        writer.send(false, sequenceNumber, 90 * sequenceNumber, payload);
+        const [bytes] = (await received) as [Buffer];
+        const packet = RtpPacket.deSerialize(member.decrypt(bytes));
+        expect(packet.header.sequenceNumber).toBe(sequenceNumber);
+        expect(Buffer.from(packet.payload).equals(payload)).toBe(true);
+      }
+    } finally {
+      receiver.close();
+      await protocol.close();
+    }
   });
 });

@@ -18,8 +18,8 @@ export type StreamHeader = {
 
 const { errno } = constants;
 const MAX_ROC_DISORDER = 100;
-/** Errors of a send the network may drop anyway; any other sends this stream through Node from then on. */
-const PASSING_ERRORS = new Set([errno.EAGAIN, errno.ENOBUFS]);
+/** Errors of one packet (a full socket buffer, one too large); any other of the native sender is for good. */
+const PACKET_ERRORS = new Set([errno.EAGAIN, errno.ENOBUFS, errno.EMSGSIZE]);
 const MAX_SEQUENCE = 0xffff;
 
 /**
@@ -90,8 +90,9 @@ export class SrtpWriter {
         roc,
         sequenceNumber,
       );
-      if (sent >= 0 || PASSING_ERRORS.has(-sent)) return;
-      this.native = undefined;
+      if (sent >= 0) return;
+      // Node queues what a full buffer refuses and sends what is too large for the native buffer.
+      if (!PACKET_ERRORS.has(-sent)) this.native = undefined;
     }
     socket.send(this.sealer.seal(this.header, payload, roc, sequenceNumber), port, host);
   }
