@@ -634,19 +634,31 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
    * is measured) in cores, and the media threads' busy time. Busy time is wall time in callbacks,
    * which on a crowded machine also counts the time a thread waits for a core.
    */
+  const loadsNow = async () =>
+    (
+      (await server.ask({ type: 'loads' }, 'loads', 'the media threads’ load')) as unknown as {
+        loads: PlaneLoad[];
+      }
+    ).loads;
+  const peersOf = (loads: PlaneLoad[]) => loads.reduce((sum, load) => sum + load.peers, 0);
   const busy = async (ms: number) => {
-    await server.ask({ type: 'loads' }, 'loads', 'the media threads’ load');
+    await loadsNow();
     const cpuBefore = cpuSeconds(server.pid);
     await pause(ms);
     const cores = (cpuSeconds(server.pid) - cpuBefore) / (ms / 1000);
-    const { loads } = (await server.ask(
-      { type: 'loads' },
-      'loads',
-      'the media threads’ load',
-    )) as unknown as {
-      loads: PlaneLoad[];
-    };
+    const loads = await loadsNow();
     return { cores, busy: loads.reduce((sum, load) => sum + load.utilization, 0), loads };
+  };
+  /** Waits, at most `ms`, until the media threads hold no more peers than `peers`. */
+  const settled = async (peers: number, ms: number) => {
+    const deadline = performance.now() + ms;
+    let held = Infinity;
+    while (performance.now() < deadline) {
+      held = peersOf(await loadsNow());
+      if (held <= peers) return;
+      await pause(250);
+    }
+    console.log(`  ${held} peers still held after ${ms / 1000} s, against ${peers}; measuring anyway`);
   };
   let worstLoss = 0;
 
@@ -678,8 +690,14 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     perSealed: number;
     loss: number;
   }> = [];
+  const basePeers = peersOf(await loadsNow());
+  let idleCores = Infinity;
   for (const count of COUNTS) {
-    const idle = await busy(IDLE_MS);
+    // The last audience's going (closing its peers) would count as idle and lower the viewers' cost.
+    await settled(basePeers, 15_000);
+    // Idle is the broadcaster and the tap, the same at every stage: what is left of the last
+    // audience's work only adds to a window, so the least window so far is the idle cost.
+    idleCores = Math.min(idleCores, (await busy(IDLE_MS)).cores);
     const audience = await Audience.prepare(url, count);
     await audience.fill('bench-show', publisherUid, 20_000);
     await relay.ask({ type: 'targets', ports: await audience.sinks() }, 'targets', 'the relay’s targets');
@@ -691,7 +709,7 @@ async function run(cleanups: Array<() => unknown>): Promise<void> {
     const after = await audience.reports(publisherUid);
     // Only the viewers that receive the show cost anything to serve.
     const served = after.members.filter((m) => m.decodingMs !== undefined).length;
-    const perViewer = ((loaded.cores - idle.cores) * 1000) / served;
+    const perViewer = ((loaded.cores - idleCores) * 1000) / served;
     const perRelayed = (relayUsed * 1000) / count;
     const loss = viewerLoss(before, after);
     worstLoss = Math.max(worstLoss, loss.loss);

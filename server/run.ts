@@ -2,6 +2,7 @@ import os from 'node:os';
 import { readConfig } from './config.ts';
 import { createServer, type ServerParts } from './compose.ts';
 import { DataDirError } from './data_dir.ts';
+import { nativeSrtp } from './media/native_srtp.ts';
 import { listensEverywhere, startWarnings } from './start_warnings.ts';
 import { setLogLevel } from '../core/log.ts';
 
@@ -17,6 +18,11 @@ export async function runServer(parts: ServerParts = {}): Promise<void> {
   });
   console.log(`Gravik is running at ${server.url}`);
   for (const warning of startWarnings(config)) console.warn(warning);
+  if (!nativeSrtp) {
+    console.log(
+      '  media: the native SRTP sender is not built (npm ci found no C compiler), so each viewer costs about half as much again',
+    );
+  }
   if (listensEverywhere(config.host)) {
     for (const address of networkAddresses(server.url)) console.log(`  on this network: ${address}`);
   }
