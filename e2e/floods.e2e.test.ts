@@ -17,16 +17,25 @@ const NEIGHBOUR_EVERY_MS = 10;
 const SLOWDOWN_BOUND = 10;
 /** Enough updates for a 99th percentile to mean something. */
 const FEWEST_UPDATES = 50;
+/** Queries for huge replies each flooding socket keeps waiting on. */
+const HUGE_IN_FLIGHT = 1;
 
 /**
- * How long a process's main thread, its event loop, has waited for a processor, as the kernel counts
- * it. On a machine whose every core is taken, a flooded server falls behind by about that much: it
- * has work to do and no processor to do it on. A flood that stalls the server's loop does not show
- * here, since the loop runs all the while.
+ * How long a process's threads have waited for a processor, as the kernel counts it. On a machine
+ * whose every core is taken, a flooded server falls behind by about that much: its loop has work to
+ * do and no processor to do it on, or waits for its collector's helpers, which have none either. A
+ * flood that stalls the server's loop does not show here, since the loop runs all the while.
  */
 function waitedForProcessorMs(pid: number): number {
-  const [, waitedNs] = fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
-  return waitedNs! / 1e6;
+  let waitedNs = 0;
+  for (const thread of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      waitedNs += Number(fs.readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ')[1]);
+    } catch {
+      // A thread that ended meanwhile waits no more.
+    }
+  }
+  return waitedNs / 1e6;
 }
 
 type Running<T> = { ready: Promise<void>; go(): void; result: Promise<T> };
@@ -64,11 +73,11 @@ const heldToRate = (report: FloodReport) =>
   expect(report.replies).toBeLessThanOrEqual(addressRequestsPerSecond * (2 + report.windowMs / 1000 + 0.5));
 // An answer costs a request for each so many of its bytes: what an address gets back is bounded by
 // its burst and its rate, like its requests, plus what its sockets were let in for before the
-// answers they were waiting on were charged (a couple of the largest answers each).
+// answers they were waiting on were charged: every query a socket keeps waiting, at the largest.
 const fewAnswers = (report: FloodReport, sockets: number) =>
   expect(report.replyBytes / replyBytesPerRequest).toBeLessThanOrEqual(
     addressRequestsPerSecond * (2 + report.windowMs / 1000 + 0.5) +
-      (2 * sockets * LIMITS.maxReplyBytes) / replyBytesPerRequest,
+      (HUGE_IN_FLIGHT * sockets * LIMITS.maxReplyBytes) / replyBytesPerRequest,
   );
 
 // The live views of many connections of one address together hold no more than the address may.
@@ -158,6 +167,7 @@ beforeAll(async () => {
       untilRefused,
       durationMs: FLOOD_MS,
       localAddresses: Array.from({ length: addresses }, (_, n) => `127.0.0.${2 + n}`),
+      hugeInFlight: HUGE_IN_FLIGHT,
     };
     return inWorker<FloodReport>('flooder', job);
   });

@@ -19,6 +19,8 @@ export type FloodJob = {
   untilClosedWith?: number;
   /** The flood goes on past its time until the server has refused one of its sockets. */
   untilRefused?: boolean;
+  /** Queries for huge replies each socket keeps waiting on: a new one goes as each answer comes. */
+  hugeInFlight: number;
 };
 export type FloodReport = {
   /** How long the flood went on and its replies were counted: a busy machine stretches it. */
@@ -123,7 +125,7 @@ function run(localAddress: string): void {
     if (job.kind === 'watchers') watch(data);
   });
   ws.on('open', () => {
-    if (job.kind === 'huge') send(4);
+    if (job.kind === 'huge') send(job.hugeInFlight);
     else if (job.kind === 'views' || job.kind === 'watchers') send(1);
     else if (job.kind === 'sockets') timer = setInterval(() => send(1), 100);
     else pump();
