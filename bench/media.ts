@@ -10,7 +10,6 @@
 // CPU time is its own. The same file is all of them: `--role` picks which.
 import { fork, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,8 +23,7 @@ import { buildMediaPage } from '../e2e/media/build.ts';
 import { APP_ID, startMediaServer } from '../e2e/media/server.ts';
 import { NodeMember } from '../testing/node_member.ts';
 import type { PlaneLoad } from '../server/media/plane_types.ts';
-import { descriptorOf, nativeSrtp } from '../server/media/native_srtp.ts';
-import { CtrSealer } from '../server/media/srtp_ctr.ts';
+import { nativeCopy, nodeCopy } from './sealed_copies.ts';
 
 const WORKERS = 4;
 /** Audiences of the one-show stage; the largest gives the ratio to the relay. */
@@ -323,18 +321,9 @@ async function relayRole(): Promise<void> {
   });
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
   const target = (port: number, seal: boolean): Send => {
-    const keys = [randomBytes(16), randomBytes(14), randomBytes(20)] as const;
     if (!seal) return (packet) => socket.send(packet, port, '127.0.0.1');
-    if (nativeSrtp) {
-      const native = nativeSrtp;
-      const sealer = native.ctrSealer(...keys, 1);
-      const fd = descriptorOf(socket);
-      return (_packet, header, payload, sequenceNumber) =>
-        native.sealAndSend(sealer, fd, '127.0.0.1', port, header, payload, 0, sequenceNumber);
-    }
-    const sealer = new CtrSealer(...keys, 1);
-    return (_packet, header, payload, sequenceNumber) =>
-      socket.send(sealer.seal(header, payload, 0, sequenceNumber), port, '127.0.0.1');
+    const copy = nativeCopy(socket, port) ?? nodeCopy(socket, port);
+    return (_packet, header, payload, sequenceNumber) => copy(header, payload, sequenceNumber);
   };
   process.on('message', (message: Message) => {
     if (message.type === 'targets') {

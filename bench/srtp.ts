@@ -7,16 +7,14 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
-import { descriptorOf, nativeSrtp } from '../server/media/native_srtp.ts';
+import { nativeSrtp } from '../server/media/native_srtp.ts';
 import { CtrSealer } from '../server/media/srtp_ctr.ts';
 import { GcmSealer } from '../server/media/srtp_gcm.ts';
+import { nativeCopy, nodeCopy, type SealedCopy } from './sealed_copies.ts';
 
 const STREAMS = 150;
 const PACKETS = 2000;
 const ROUNDS = 5;
-
-/** One stream's copy of the packet: sealed, or sealed and sent. */
-type Copy = (header: Buffer, payload: Buffer, sequenceNumber: number) => unknown;
 
 // The receiving socket is another process's, so that reading the copies costs this one nothing.
 const receiver = spawn(
@@ -32,34 +30,21 @@ const port = Number(portLine.toString());
 const from = dgram.createSocket('udp4');
 from.bind(0, '127.0.0.1');
 await once(from, 'listening');
-const ctrKeys = () => [randomBytes(16), randomBytes(14), randomBytes(20)] as const;
 
-const ways: Record<string, (() => Copy) | undefined> = {
+const ways: Record<string, (() => SealedCopy) | undefined> = {
   'AES-CTR + HMAC-SHA1-80': () => {
-    const sealer = new CtrSealer(...ctrKeys(), 1);
+    const sealer = new CtrSealer(randomBytes(16), randomBytes(14), randomBytes(20), 1);
     return (header, payload, sequenceNumber) => sealer.seal(header, payload, 0, sequenceNumber);
   },
   'AES-GCM': () => {
     const sealer = new GcmSealer(randomBytes(16), randomBytes(12), 1);
     return (header, payload, sequenceNumber) => sealer.seal(header, payload, 0, sequenceNumber);
   },
-  'AES-CTR + HMAC-SHA1-80, sealed and sent by Node': () => {
-    const sealer = new CtrSealer(...ctrKeys(), 1);
-    return (header, payload, sequenceNumber) =>
-      from.send(sealer.seal(header, payload, 0, sequenceNumber), port, '127.0.0.1');
-  },
-  'AES-CTR + HMAC-SHA1-80, sealed and sent natively':
-    nativeSrtp &&
-    (() => {
-      const native = nativeSrtp!;
-      const sealer = native.ctrSealer(...ctrKeys(), 1);
-      const fd = descriptorOf(from);
-      return (header, payload, sequenceNumber) =>
-        native.sealAndSend(sealer, fd, '127.0.0.1', port, header, payload, 0, sequenceNumber);
-    }),
+  'AES-CTR + HMAC-SHA1-80, sealed and sent by Node': () => nodeCopy(from, port),
+  'AES-CTR + HMAC-SHA1-80, sealed and sent natively': nativeSrtp && (() => nativeCopy(from, port)!),
 };
 
-async function microsecondsPerPacket(make: () => Copy): Promise<number> {
+async function microsecondsPerPacket(make: () => SealedCopy): Promise<number> {
   const copies = Array.from({ length: STREAMS }, make);
   const header = randomBytes(20);
   const carrier = randomBytes(1300);
